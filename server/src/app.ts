@@ -1,0 +1,87 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Settings } from './settings.ts';
+import { migrateToLatest, openDatabase, type Db } from './db/index.ts';
+import { failure, HttpFailure } from './envelope.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+  }
+}
+
+/** Secrets never reach the log, whichever route or header carries them. */
+const redactedPaths = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  '*.password',
+  '*.confirm_password',
+  '*.token',
+  '*.otp',
+  '*.code',
+];
+
+const BODY_LIMIT = 64 * 1024;
+
+/** Builds the whole service: database, mail, payment gateway, routes and the app. */
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: { paths: redactedPaths, censor: '[redacted]' } },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: true,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+
+  const db = openDatabase(settings);
+  await migrateToLatest(db);
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.addHook('onClose', async () => db.destroy());
+
+  app.setErrorHandler((error: FastifyError | HttpFailure, request, reply) => {
+    if (error instanceof HttpFailure) {
+      return reply.status(error.statusCode).send(failure(error.message, error.errors));
+    }
+    if (error.validation) {
+      return reply.status(400).send(failure(validationMessage(error)));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(500).send(failure('Something went wrong on our side. Please try again.'));
+    }
+    return reply.status(status).send(failure(clientErrorMessage(error)));
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    reply.status(404).send(failure(`No such address: ${request.method} ${request.url.split('?')[0]}`)),
+  );
+
+  // Routes are registered here in load order: external plugins, app plugins, then routes.
+
+  return app;
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return 'The request is not valid.';
+  const where = first.instancePath ? first.instancePath.slice(1).replace(/\//g, '.') : 'body';
+  if (first.keyword === 'required') return `Missing field: ${String(first.params.missingProperty)}`;
+  if (first.keyword === 'type') return `Field ${where} must be ${String(first.params.type)}`;
+  return `Field ${where} ${first.message ?? 'is not valid'}`;
+}
+
+function clientErrorMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request body is not valid JSON.';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request body is too large.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Send the request body as application/json.';
+    default:
+      return error.message || 'The request is not valid.';
+  }
+}

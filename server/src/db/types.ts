@@ -1,0 +1,128 @@
+import type { Generated } from 'kysely';
+
+// Time stamps are ISO 8601 texts in UTC ("2026-12-19T10:00:00.000Z"); dates are "YYYY-MM-DD".
+// Both sort correctly as text and read the same on SQLite and PostgreSQL.
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  phone: string;
+  /** Trimmed and lower-cased. */
+  email: string;
+  password_hash: string;
+  institute: string | null;
+  address: string | null;
+  user_type: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  email: string;
+  /** Hash of the six-digit code. */
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  failed_attempts: number;
+  verified_at: string | null;
+  used_at: string | null;
+}
+
+/** Fixed-window counters: sign-in failures per account, code requests per address. */
+export interface RateLimitsTable {
+  key: string;
+  window_start: string;
+  count: number;
+}
+
+export interface BooksTable {
+  id: Generated<number>;
+  name: string;
+  slug: string;
+  author: string;
+  price: number;
+  offer_price: number | null;
+  /** Days a purchase stays valid. */
+  validity: number;
+  cover_image: string;
+  description: string;
+  /** Orders paid for this book; the catalogue lists top sellers first. */
+  sales_count: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ChaptersTable {
+  id: Generated<number>;
+  book_id: number;
+  position: number;
+  title: string;
+  /** File name under the chapter storage root. */
+  pdf: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export type OrderStatus = 'pending' | 'paid' | 'failed' | 'cancelled';
+
+export interface OrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Reference shown to the gateway and to the student. */
+  trnx_id: string;
+  total: number;
+  status: OrderStatus;
+  created_at: string;
+  updated_at: string;
+  paid_at: string | null;
+}
+
+export interface OrderItemsTable {
+  id: Generated<number>;
+  order_id: number;
+  book_id: number;
+  product_name: string;
+  quantity: number;
+  price: number;
+  subtotal: number;
+  validity_days: number;
+}
+
+/** One line per student and book; paying again for an owned book extends it. */
+export interface StudentBooksTable {
+  id: Generated<number>;
+  user_id: number;
+  book_id: number;
+  order_id: number;
+  order_trnx_id: string;
+  product_name: string;
+  quantity: number;
+  price: number;
+  subtotal: number;
+  validity_days: number;
+  validity_to_date: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  rate_limits: RateLimitsTable;
+  books: BooksTable;
+  chapters: ChaptersTable;
+  orders: OrdersTable;
+  order_items: OrderItemsTable;
+  student_books: StudentBooksTable;
+}

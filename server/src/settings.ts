@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Database file, outbox, generated files and secrets live here. */
+  dataDir: string;
+  /** A postgres:// address selects PostgreSQL; absent means SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Origin the service is reached at from outside, used in payment addresses and mail. */
+  publicBaseUrl?: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  corsOrigins: string[];
+  paymentSecret: string;
+  /** "demo" fills an empty database with the demo catalogue and students. */
+  seed?: 'demo';
+  /** The built app served at "/"; absent or missing means no app is served. */
+  appDir?: string;
+  logLevel: string;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const defaultAppDir = resolve(here, '../../app/dist');
+
+/** Reads a secret kept in dataDir, creating it on first start so it survives restarts. */
+function persistentSecret(dataDir: string, name: string): string {
+  const file = join(dataDir, name);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('hex');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+function parsePort(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = resolve(env.DATA_DIR || './data');
+  const seed = env.SEED === undefined ? 'demo' : env.SEED;
+  if (seed !== '' && seed !== 'demo' && seed !== 'none') {
+    throw new Error(`SEED must be "demo" or "none", not "${seed}"`);
+  }
+  return {
+    port: parsePort(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Vellora <no-reply@vellora.test>',
+    corsOrigins: (env.CORS_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
+    paymentSecret: env.PAYMENT_SECRET || persistentSecret(dataDir, 'payment-secret'),
+    seed: seed === 'demo' ? 'demo' : undefined,
+    appDir: env.APP_DIR ? resolve(env.APP_DIR) : defaultAppDir,
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}
+
+/** Settings for tests: a fresh data directory, a random port, quiet logs. */
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    mailFrom: 'Vellora <no-reply@vellora.test>',
+    corsOrigins: [],
+    paymentSecret: 'test-payment-secret',
+    logLevel: 'silent',
+    ...overrides,
+  };
+}
