@@ -1,0 +1,44 @@
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import type { Clock } from '../clock';
+import type { Connectivity, LinkKind } from '../connectivity';
+import type { Platform } from '../index';
+import type { PreferenceStore } from '../preference_store';
+import { LocalAnalytics, LocalCrashReporter } from './local_recorders';
+import { WebCredentialStore } from './web_credential_store';
+import { WebDocumentsDirectory } from './web_documents_directory';
+import { WebImageCache } from './web_image_cache';
+
+const preferences: PreferenceStore = {
+  async get(key) {
+    return (await Preferences.get({ key })).value ?? undefined;
+  },
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+  clear: () => Preferences.clear(),
+};
+
+const linkKinds: Record<string, LinkKind> = { wifi: 'wifi', cellular: 'mobile', none: 'none' };
+
+const connectivity: Connectivity = {
+  async activeLinkKinds() {
+    const status = await Network.getStatus();
+    return [linkKinds[status.connectionType] ?? 'other'];
+  },
+};
+
+const clock: Clock = { now: () => new Date() };
+
+/** The platform of the installable web app (and of the Capacitor shell, whose plugins share the calls). */
+export async function createWebPlatform(): Promise<Platform> {
+  return {
+    preferences,
+    credentials: new WebCredentialStore(),
+    connectivity,
+    clock,
+    images: new WebImageCache(),
+    documents: new WebDocumentsDirectory(),
+    crash: new LocalCrashReporter(clock, true),
+    analytics: new LocalAnalytics(true),
+  };
+}
