@@ -78,3 +78,8 @@ export function jsonTextForm(value: unknown): string {
   if (typeof value === 'object' && value !== null) return JSON.stringify(value);
   return String(value);
 }
+
+/** The data fields of a record class, for its constructor. */
+export type RecordFields<T> = {
+  [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]?: T[K];
+};
