@@ -38,7 +38,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
-    trustProxy: true,
+    trustProxy: settings.trustProxy ?? ['loopback'],
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
 

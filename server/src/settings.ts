@@ -21,6 +21,12 @@ export interface Settings {
   /** The built app served at "/"; absent or missing means no app is served. */
   appDir?: string;
   logLevel: string;
+  /**
+   * Which direct peers may name the client in X-Forwarded-For: a hop count, or addresses and
+   * ranges ("loopback", "10.0.0.0/8"). Absent means loopback, so a proxy on the same machine works
+   * and a client elsewhere cannot pick its own address for the rate limits.
+   */
+  trustProxy?: number | string[];
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -34,6 +40,12 @@ function persistentSecret(dataDir: string, name: string): string {
   const secret = randomBytes(32).toString('hex');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;
+}
+
+function parseTrustProxy(text: string | undefined): number | string[] | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  if (/^\d+$/.test(text.trim())) return Number(text.trim());
+  return text.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 function parsePort(text: string | undefined, fallback: number): number {
@@ -64,6 +76,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     seed: seed === 'demo' ? 'demo' : undefined,
     appDir: env.APP_DIR ? resolve(env.APP_DIR) : defaultAppDir,
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
 }
 
