@@ -1,7 +1,24 @@
+import { NetworkManager } from '../../../../core/network/network_manager';
+import { serverBaseUrl } from '../../../../core/network/server_base_url';
+import { platform } from '../../../../core/platform';
 import { ChangeNotifier } from '../../../../core/state/change_notifier';
 import { FormHandle } from '../../../../core/state/form_handle';
 import { Observable } from '../../../../core/state/observable';
+import { registry } from '../../../../core/state/registry';
 import { TextValue } from '../../../../core/state/text_value';
+import { trimWhiteSpace } from '../../../../core/utils/app_form_validator';
+import { JsonFormatError } from '../../../../core/utils/json_reader';
+import { LoginModel } from '../../models/login_model';
+import type { User } from '../../models/user_model';
+import { AuthController } from './auth_controller';
+
+export const missingSessionMessage = "The server's answer is missing the session. Please try again.";
+export const sessionNotSavedMessage = 'The session could not be saved on this device. Please try again.';
+
+/** The sign-in password only has to be there; it is sent exactly as typed. */
+export function loginPasswordCheck(text: string | undefined): string | undefined {
+  return text ? undefined : 'Enter your password';
+}
 
 export class LoginScreenController extends ChangeNotifier {
   inProgress = false;
@@ -10,4 +27,67 @@ export class LoginScreenController extends ChangeNotifier {
   readonly passwordInput = new TextValue();
   readonly formKey = new FormHandle();
   readonly isPasswordHidden = new Observable<boolean>(true);
+
+  /** Signs in with the typed e-mail and password; true once the session is stored. */
+  async login(): Promise<boolean> {
+    this.inProgress = true;
+    this.errorMessage = undefined;
+    this.notifyListeners();
+
+    const response = await NetworkManager.postRequest(`${serverBaseUrl()}/api/login`, {
+      email: trimWhiteSpace(this.emailInput.text),
+      password: this.passwordInput.text,
+    });
+    let outcome = false;
+    if (response.isSuccess) {
+      outcome = await this.storeSession(response.responseData);
+    } else {
+      this.errorMessage = response.errorMessage;
+    }
+
+    this.inProgress = false;
+    this.notifyListeners();
+    return outcome;
+  }
+
+  _clearLoginFormText(): void {
+    this.emailInput.clear();
+    this.passwordInput.clear();
+  }
+
+  switchTrueOrFalse(): void {
+    this.isPasswordHidden.value = !this.isPasswordHidden.value;
+  }
+
+  private async storeSession(answer: unknown): Promise<boolean> {
+    const session = readSession(answer);
+    if (!session) {
+      this.errorMessage = missingSessionMessage;
+      return false;
+    }
+    const authController = registry.find(AuthController);
+    try {
+      await authController.saveUserToken(session.token);
+      await authController.saveUserData(session.user);
+    } catch (error) {
+      platform().crash.recordError(error, { fatal: false, reason: 'saving the session after sign-in' });
+      this.errorMessage = sessionNotSavedMessage;
+      return false;
+    }
+    this._clearLoginFormText();
+    return true;
+  }
+}
+
+/** The token and user of a sign-in answer, or nothing when either is missing or malformed. */
+function readSession(answer: unknown): { token: string; user: User } | undefined {
+  let model: LoginModel;
+  try {
+    model = LoginModel.fromJson(answer);
+  } catch (error) {
+    if (error instanceof JsonFormatError) return undefined;
+    throw error;
+  }
+  if (model.token === undefined || model.user === undefined) return undefined;
+  return { token: model.token, user: model.user };
 }
