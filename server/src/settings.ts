@@ -22,11 +22,11 @@ export interface Settings {
   appDir?: string;
   logLevel: string;
   /**
-   * Which direct peers may name the client in X-Forwarded-For: a hop count, or addresses and
-   * ranges ("loopback", "10.0.0.0/8"). Absent means loopback, so a proxy on the same machine works
-   * and a client elsewhere cannot pick its own address for the rate limits.
+   * Which direct peers may name the client in X-Forwarded-For: addresses and ranges
+   * ("loopback", "10.0.0.0/8"). Absent means loopback, so a proxy on the same machine works and
+   * a client elsewhere cannot pick its own address for the rate limits.
    */
-  trustProxy?: number | string[];
+  trustProxy?: string[];
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -42,10 +42,9 @@ function persistentSecret(dataDir: string, name: string): string {
   return secret;
 }
 
-function parseTrustProxy(text: string | undefined): number | string[] | undefined {
-  if (text === undefined || text.trim() === '') return undefined;
-  if (/^\d+$/.test(text.trim())) return Number(text.trim());
-  return text.split(',').map((s) => s.trim()).filter(Boolean);
+function parseList(text: string | undefined): string[] | undefined {
+  const items = (text ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return items.length > 0 ? items : undefined;
 }
 
 function parsePort(text: string | undefined, fallback: number): number {
@@ -76,7 +75,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     seed: seed === 'demo' ? 'demo' : undefined,
     appDir: env.APP_DIR ? resolve(env.APP_DIR) : defaultAppDir,
     logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    trustProxy: parseList(env.TRUST_PROXY),
   };
 }
 
