@@ -101,7 +101,15 @@ beforeEach(() => {
   logLines = [];
 });
 
-function fields(response: NetworkResponse) {
+interface Outcome {
+  isSuccess: boolean;
+  statusCode: number;
+  responseData: unknown;
+  successMessage: string | undefined;
+  errorMessage: string | undefined;
+}
+
+function fields(response: NetworkResponse): Outcome {
   return {
     isSuccess: response.isSuccess,
     statusCode: response.statusCode,
@@ -111,14 +119,14 @@ function fields(response: NetworkResponse) {
   };
 }
 
-const failed = (statusCode: number, errorMessage: string | undefined, responseData?: unknown) => ({
+const failed = (statusCode: number, errorMessage: string | undefined, responseData?: unknown): Outcome => ({
   isSuccess: false,
   statusCode,
   responseData,
   successMessage: undefined,
   errorMessage,
 });
-const succeeded = (statusCode: number, responseData: unknown, successMessage?: string) => ({
+const succeeded = (statusCode: number, responseData: unknown, successMessage?: string): Outcome => ({
   isSuccess: true,
   statusCode,
   responseData,
@@ -174,7 +182,7 @@ describe('reads', () => {
 });
 
 describe('writes', () => {
-  const envelopeCases: [string, ReturnType<typeof failed>][] = [
+  const envelopeCases: [string, Outcome][] = [
     ['/success', succeeded(200, { status: true, message: 'Account created', token: 'secret-token-123' }, 'Account created')],
     ['/success-no-message', succeeded(200, { status: true })],
     ['/success-null-message', succeeded(200, { status: true, message: null })],
