@@ -2,7 +2,7 @@ let override: string | undefined;
 
 /** Scheme and host of the back-end service, without a trailing "/". */
 export function serverBaseUrl(): string {
-  const configured = override ?? import.meta.env.VITE_SERVER_BASE_URL ?? globalThis.location?.origin ?? '';
+  const configured = override ?? (import.meta.env.VITE_SERVER_BASE_URL || globalThis.location?.origin || '');
   return String(configured).replace(/\/+$/, '');
 }
 

@@ -22,12 +22,14 @@ export class WebImageCache implements ImageCache {
   }
 
   private async cachedResponse(url: string, headers: Record<string, string>): Promise<Response> {
-    const cache = await caches.open(cacheName);
-    const cached = await cache.match(url);
+    // Cache Storage exists only in secure contexts; elsewhere pictures are simply fetched.
+    const cache = typeof caches === 'undefined' ? undefined : await caches.open(cacheName);
+    const cached = await cache?.match(url);
     if (cached) return cached;
     const response = await fetch(url, { headers });
     if (!response.ok) throw new Error(`Picture ${url} answered ${response.status}`);
-    await cache.put(url, response.clone());
+    // A full disk must not keep the picture from showing.
+    await cache?.put(url, response.clone()).catch(() => undefined);
     return response;
   }
 }
