@@ -28,6 +28,9 @@ export class WebImageCache implements ImageCache {
     if (cached) return cached;
     const response = await fetch(url, { headers });
     if (!response.ok) throw new Error(`Picture ${url} answered ${response.status}`);
+    // An error page answered with 200 must not be kept as the picture for good.
+    const type = response.headers.get('content-type');
+    if (type && !type.startsWith('image/')) throw new Error(`Picture ${url} answered ${type}`);
     // A full disk must not keep the picture from showing.
     await cache?.put(url, response.clone()).catch(() => undefined);
     return response;
