@@ -1,7 +1,13 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Settings } from './settings.ts';
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts';
 import { failure, HttpFailure } from './envelope.ts';
+import mail from './plugins/external/mail.ts';
+import accountHousekeeping from './plugins/app/account_housekeeping.ts';
+import cors from './plugins/app/cors.ts';
+import accountRoutes from './routes/api/account_routes.ts';
+import appStaticRoutes from './routes/app_static.ts';
+import devOutboxRoute from './routes/dev_outbox.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,7 +46,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy ?? ['loopback'],
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // An address that cannot be decoded never reaches the routes or the error handler.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).status(400).send(failure('The address is not valid.'));
+    },
   });
+  // JSON endpoints speak JSON only: a text body is refused as the wrong type, not misread as a text.
+  app.removeContentTypeParser('text/plain');
 
   const db = openDatabase(settings);
   await migrateToLatest(db);
@@ -68,6 +80,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   );
 
   // Routes are registered here in load order: external plugins, app plugins, then routes.
+  await app.register(mail);
+  await app.register(cors);
+  await app.register(accountHousekeeping);
+  await app.register(accountRoutes);
+  await app.register(devOutboxRoute);
+  await app.register(appStaticRoutes);
 
   return app;
 }
@@ -75,6 +93,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return 'The request is not valid.';
+  if (!first.instancePath && first.keyword === 'type') return 'The request body must be a JSON object.';
   const where = first.instancePath ? first.instancePath.slice(1).replace(/\//g, '.') : 'body';
   if (first.keyword === 'required') return `Missing field: ${String(first.params.missingProperty)}`;
   if (first.keyword === 'type') return `Field ${where} must be ${String(first.params.type)}`;

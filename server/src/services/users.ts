@@ -1,7 +1,11 @@
 import type { Selectable } from 'kysely';
 import type { UsersTable } from '../db/types.ts';
+import { trimWhiteSpace } from './field_rules.ts';
 
 export type UsersRow = Selectable<UsersTable>;
+
+/** The kind of account every registration creates. */
+export const STUDENT_USER_TYPE = 2;
 
 /** The user record the app reads, keys in the order it writes them back. */
 export function userJson(row: UsersRow) {
@@ -36,4 +40,4 @@ export const userSchema = {
 } as const;
 
 /** E-mail addresses are compared and stored trimmed and lower-cased. */
-export const normalEmail = (email: string) => email.trim().toLowerCase();
+export const normalEmail = (email: string) => trimWhiteSpace(email).toLowerCase();

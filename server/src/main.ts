@@ -1,0 +1,74 @@
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
+import { DEMO_EMAIL, demoPassword } from './db/seed/demo_account.ts';
+import { verifyPassword } from './services/passwords.ts';
+import { settingsFromEnv, type Settings } from './settings.ts';
+
+const wildcardHosts = new Set(['0.0.0.0', '::', '']);
+
+const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
+/** Addresses a phone on the same network can use when the service listens on every interface. */
+function networkAddresses(port: number): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a!.address}:${port}`);
+}
+
+async function demoLine(app: FastifyInstance): Promise<string | undefined> {
+  const user = await app.db.selectFrom('users').select('password_hash').where('email', '=', DEMO_EMAIL).executeTakeFirst();
+  if (!user) return undefined;
+  const password = demoPassword(process.env);
+  return (await verifyPassword(user.password_hash, password))
+    ? `Demo sign-in: ${DEMO_EMAIL} / ${password}`
+    : `Demo sign-in: ${DEMO_EMAIL} (its password was changed since the demo data was made)`;
+}
+
+async function banner(app: FastifyInstance, settings: Settings, port: number): Promise<string[]> {
+  const wildcard = wildcardHosts.has(settings.host);
+  const base = `http://${wildcard ? '127.0.0.1' : urlHost(settings.host)}:${port}`;
+  const lines = [`Vellora is running at ${base}`];
+  if (wildcard) lines.push(...networkAddresses(port).map((url) => `  also reachable at ${url}`));
+  const demo = await demoLine(app);
+  if (demo) lines.push(demo);
+  if (app.mailer.outboxDir) {
+    lines.push(`No SMTP_URL: mail is written to ${app.mailer.outboxDir} and listed at ${base}/dev/outbox`);
+  }
+  lines.push(`Data: ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}. Press Ctrl+C to stop.`);
+  return lines;
+}
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  // Logs go to stderr, so stdout starts with the address line that people and scripts look for.
+  const app = await buildApp(settings, { logStream: process.stderr });
+  await app.listen({ host: settings.host, port: settings.port });
+  const { port } = app.server.address() as AddressInfo;
+  process.stdout.write((await banner(app, settings, port)).join('\n') + '\n');
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    app.log.info(`${signal}: stopping`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'stopping failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Vellora could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

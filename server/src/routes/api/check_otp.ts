@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpFailure } from '../../envelope.ts';
+import { hasErrors, recoveryErrors } from '../../services/field_rules.ts';
+import {
+  codeKey,
+  codeMatches,
+  codeOpen,
+  countWrongTry,
+  markVerified,
+  MAX_WRONG_TRIES,
+  newestCode,
+} from '../../services/reset_codes.ts';
+import { normalEmail } from '../../services/users.ts';
+import { failureResponses, fieldFailure, successSchema } from './account_schemas.ts';
+
+interface CheckOtpBody {
+  email: string;
+  otp: number;
+}
+
+const EXPIRED = 'This code has expired or was already used. Please ask for a new code.';
+const WORN_OUT = 'Too many wrong codes. Please ask for a new code.';
+
+export default async function checkOtpRoute(app: FastifyInstance) {
+  const key = codeKey(app.settings.paymentSecret);
+
+  app.post<{ Body: CheckOtpBody }>(
+    '/api/check-otp',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'otp'],
+          properties: { email: { type: 'string' }, otp: { type: 'integer' } },
+        },
+        response: { 200: successSchema(), ...failureResponses },
+      },
+    },
+    async (request) => {
+      const errors = recoveryErrors(request.body);
+      if (hasErrors(errors)) throw fieldFailure(errors);
+      const email = normalEmail(request.body.email);
+      const { db } = app;
+
+      const row = await newestCode(db, email);
+      if (!row || !codeOpen(row)) throw new HttpFailure(422, EXPIRED);
+
+      if (!codeMatches(key, row, request.body.otp)) {
+        const tries = await countWrongTry(db, row.id);
+        if (tries === undefined || tries >= MAX_WRONG_TRIES) throw new HttpFailure(422, WORN_OUT);
+        const left = MAX_WRONG_TRIES - tries;
+        throw new HttpFailure(422, `The code is not correct. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
+      }
+      if (row.verified_at === null && !(await markVerified(db, row.id))) throw new HttpFailure(422, EXPIRED);
+      return { status: true, message: 'Code verified. Please set your new password.' };
+    },
+  );
+}
