@@ -8,6 +8,14 @@ import cors from './plugins/app/cors.ts';
 import accountRoutes from './routes/api/account_routes.ts';
 import appStaticRoutes from './routes/app_static.ts';
 import devOutboxRoute from './routes/dev_outbox.ts';
+import { catalogueIsEmpty, seedDemoData } from './db/seed/index.ts';
+import { usePaymentGateway } from './plugins/external/payment_gateway.ts';
+import { createSandboxGateway } from './plugins/external/sandbox_gateway.ts';
+import { bookListRoutes } from './routes/api/book_list.ts';
+import { orderRoutes } from './routes/api/order.ts';
+import { studentBookRoutes } from './routes/api/student_book.ts';
+import { paymentRoutes } from './routes/payment.ts';
+import { storageRoutes } from './routes/storage.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,6 +67,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.addHook('onClose', async () => db.destroy());
+  if (settings.seed === 'demo' && (await catalogueIsEmpty(db))) await seedDemoData(db, settings, app.log);
 
   app.setErrorHandler((error: FastifyError | HttpFailure, request, reply) => {
     if (error instanceof HttpFailure) {
@@ -86,6 +95,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(accountRoutes);
   await app.register(devOutboxRoute);
   await app.register(appStaticRoutes);
+  await usePaymentGateway(app, createSandboxGateway(settings.paymentSecret, db));
+  await app.register(bookListRoutes);
+  await app.register(studentBookRoutes);
+  await app.register(orderRoutes);
+  await app.register(paymentRoutes);
+  await app.register(storageRoutes);
 
   return app;
 }

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+
+// The outside payment gateway as the service sees it. The built-in sandbox serves its own pages on
+// this service; a real gateway replaces it by implementing the same contract.
+
+/** Outcome words chosen so that no address before the service's own end page ends the app's web view. */
+export type PaymentOutcome = 'paid' | 'declined' | 'aborted';
+
+export interface PaymentResult {
+  trnxId: string;
+  outcome: PaymentOutcome;
+  /** Whole taka the gateway reports for the transaction. */
+  amount: number;
+}
+
+export interface CheckoutOrder {
+  trnxId: string;
+  total: number;
+  bookNames: string[];
+}
+
+export interface PaymentGateway {
+  /** Address of the page where the student pays the order. */
+  checkoutAddress(order: CheckoutOrder, baseUrl: string): string;
+  /**
+   * Reads the result the gateway sends back through the student's browser to "/payment/result".
+   * Gives undefined unless the result is provably the gateway's.
+   */
+  verifyResult(query: Record<string, string | undefined>): PaymentResult | undefined;
+  /** Pages the gateway itself serves on this service (only the sandbox has any). */
+  register?(app: FastifyInstance): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    paymentGateway: PaymentGateway;
+  }
+}
+
+/** Makes the gateway available to the routes and registers its own pages. */
+export async function usePaymentGateway(app: FastifyInstance, gateway: PaymentGateway): Promise<void> {
+  app.decorate('paymentGateway', gateway);
+  if (gateway.register) await app.register(async (scope) => gateway.register!(scope));
+}
+
+export const RESULT_PATH = '/payment/result';

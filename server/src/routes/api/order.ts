@@ -1,0 +1,84 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { failureSchema } from '../../envelope.ts';
+import { createOrder } from '../../services/orders.ts';
+import { requireUser } from '../../services/sessions.ts';
+import type { UsersRow } from '../../services/users.ts';
+
+interface OrderBody {
+  cart_total?: number | null;
+  productCart: { product: { id: number }; quantity?: number; price?: number | null }[];
+}
+
+// The app sends the whole book with each line; only its id matters here. Amounts in the body are
+// the app's own arithmetic and are not used: the catalogue prices the order.
+const orderBodySchema = {
+  type: 'object',
+  required: ['productCart'],
+  properties: {
+    cart_total: { type: ['integer', 'null'] },
+    productCart: {
+      type: 'array',
+      minItems: 1,
+      maxItems: 20,
+      items: {
+        type: 'object',
+        required: ['product'],
+        properties: {
+          product: {
+            type: 'object',
+            required: ['id'],
+            properties: { id: { type: 'integer', minimum: 1 } },
+          },
+          quantity: { type: 'integer', minimum: 1, maximum: 1 },
+          price: { type: ['integer', 'null'] },
+        },
+      },
+    },
+  },
+} as const;
+
+/** The origin students reach the service at: the configured one, else the one this request used. */
+export function publicOrigin(request: FastifyRequest): string {
+  const configured = request.server.settings.publicBaseUrl;
+  if (configured) return configured.replace(/\/+$/, '');
+  return `${request.protocol}://${request.host}`;
+}
+
+export async function orderRoutes(app: FastifyInstance): Promise<void> {
+  // The token is checked before the body, so a signed-out app learns that first.
+  const signedIn = new WeakMap<FastifyRequest, UsersRow>();
+
+  app.post<{ Body: OrderBody }>(
+    '/api/order',
+    {
+      onRequest: async (request) => {
+        signedIn.set(request, await requireUser(request));
+      },
+      schema: {
+        body: orderBodySchema,
+        response: {
+          200: {
+            type: 'object',
+            required: ['status', 'message', 'payment_url'],
+            properties: {
+              status: { type: 'boolean', const: true },
+              message: { type: 'string' },
+              payment_url: { type: 'string' },
+            },
+          },
+          '4xx': failureSchema,
+          '5xx': failureSchema,
+        },
+      },
+    },
+    async (request) => {
+      const user = signedIn.get(request)!;
+      const order = await createOrder(app.db, user.id, request.body.productCart.map((line) => line.product.id));
+      return {
+        status: true,
+        message: 'Order created',
+        payment_url: app.paymentGateway.checkoutAddress(order, publicOrigin(request)),
+      };
+    },
+  );
+}

@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import { RESULT_PATH } from '../plugins/external/payment_gateway.ts';
+import { messagePage, sendPage, taka } from '../services/html_page.ts';
+import { closeUnpaidOrder, findOrder, settlePaidOrder, TRNX_PATTERN } from '../services/orders.ts';
+import type { OrderStatus } from '../db/types.ts';
+
+// The service's side of a payment: it checks the gateway's signed result, records it, and ends on
+// its own pages. The app's web view closes on the first address that holds "success", "failed" or
+// "cancel", so only these end pages may carry those words.
+
+const END_PAGES: Record<Exclude<OrderStatus, 'pending'>, string> = {
+  paid: '/payment/success',
+  failed: '/payment/failed',
+  cancelled: '/payment/cancel',
+};
+
+const refusedPage = () =>
+  messagePage('Payment result refused', { kind: 'bad', symbol: '!' }, [
+    'This payment result could not be verified, so nothing was recorded.',
+  ]);
+
+const orderQuery = {
+  type: 'object',
+  properties: { order: { type: 'string', pattern: TRNX_PATTERN } },
+} as const;
+
+export async function paymentRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Querystring: Record<string, string | undefined> }>(
+    RESULT_PATH,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            trnx: { type: 'string', maxLength: 64 },
+            outcome: { type: 'string', maxLength: 16 },
+            amount: { type: 'string', maxLength: 16 },
+            signature: { type: 'string', maxLength: 128 },
+          },
+        },
+      },
+      attachValidation: true,
+    },
+    async (request, reply) => {
+      const result = request.validationError ? undefined : app.paymentGateway.verifyResult(request.query);
+      if (!result) return sendPage(reply, 400, refusedPage());
+      const order = await findOrder(app.db, result.trnxId);
+      if (!order || order.total !== result.amount) return sendPage(reply, 400, refusedPage());
+
+      let status: OrderStatus;
+      if (result.outcome === 'paid') status = await settlePaidOrder(app.db, order.id);
+      else status = await closeUnpaidOrder(app.db, order.id, result.outcome === 'declined' ? 'failed' : 'cancelled');
+      if (result.outcome === 'paid' && status !== 'paid') {
+        request.log.warn({ trnx: order.trnxId, status }, 'payment reported for an order that was already closed');
+      }
+      if (status === 'pending') return sendPage(reply, 409, refusedPage());
+      return reply.header('cache-control', 'no-store').redirect(`${END_PAGES[status]}?order=${order.trnxId}`, 303);
+    },
+  );
+
+  app.get<{ Querystring: { order?: string } }>(
+    END_PAGES.paid,
+    { schema: { querystring: orderQuery }, attachValidation: true },
+    async (request, reply) => {
+      const order = request.validationError || !request.query.order ? undefined : await findOrder(app.db, request.query.order);
+      if (!order || order.status !== 'paid') {
+        return sendPage(reply, 404, messagePage('No payment found', { kind: 'neutral', symbol: '?' }, [
+          'We have no completed payment with this reference.',
+        ]));
+      }
+      return sendPage(reply, 200, messagePage('Payment successful', { kind: 'good', symbol: '&#10003;' }, [
+        `We received ${taka(order.total)} for ${order.bookNames.join(', ')}.`,
+        'The book is now in My Books.',
+      ]));
+    },
+  );
+
+  app.get(END_PAGES.failed, { schema: { querystring: orderQuery }, attachValidation: true }, async (_request, reply) =>
+    sendPage(reply, 200, messagePage('Payment failed', { kind: 'bad', symbol: '&#10005;' }, [
+      'The payment did not go through. Nothing was charged and no book was added.',
+      'You can try again from the book page.',
+    ])),
+  );
+
+  app.get(END_PAGES.cancelled, { schema: { querystring: orderQuery }, attachValidation: true }, async (_request, reply) =>
+    sendPage(reply, 200, messagePage('Payment stopped', { kind: 'neutral', symbol: '&#8630;' }, [
+      'You left the payment before it was made. Nothing was charged.',
+    ])),
+  );
+}

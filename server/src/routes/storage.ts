@@ -1,0 +1,66 @@
+import { mkdir } from 'node:fs/promises';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpFailure } from '../envelope.ts';
+import { chapterBookId, holdsValidPurchase } from '../services/library.ts';
+import { findSessionUser } from '../services/sessions.ts';
+import { isPlainFileName, storageRoots } from '../services/storage_paths.ts';
+
+// Covers and PDFs straight from disk, with lengths, validators and byte ranges, never compressed:
+// the PDF reader loads ranges only from an uncompressed answer of known length.
+// Covers and the free documents are public; a chapter needs a valid purchase of its book.
+
+const FILE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+
+const sendOptions = {
+  acceptRanges: true,
+  etag: true,
+  lastModified: true,
+  cacheControl: false,
+  dotfiles: 'deny',
+  index: false,
+} as const;
+
+const params = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: { type: 'string' } },
+} as const;
+
+type FileRequest = FastifyRequest<{ Params: { name: string } }>;
+
+function sendStored(reply: FastifyReply, name: string, root: string, cacheControl: string): FastifyReply {
+  reply
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', FILE_POLICY)
+    .header('cache-control', cacheControl);
+  return reply.sendFile(name, root, sendOptions);
+}
+
+export async function storageRoutes(app: FastifyInstance): Promise<void> {
+  const roots = storageRoots(app.settings.dataDir);
+  await mkdir(roots.pdf, { recursive: true });
+  await app.register(fastifyStatic, { serve: false, root: roots.images });
+
+  app.get('/storage/images/:name', { schema: { params } }, async (request: FileRequest, reply) => {
+    const { name } = request.params;
+    if (!isPlainFileName(name)) return reply.callNotFound();
+    return sendStored(reply, name, roots.images, 'public, max-age=3600');
+  });
+
+  app.get('/storage/images/pdf/:name', { schema: { params } }, async (request: FileRequest, reply) => {
+    const { name } = request.params;
+    if (!isPlainFileName(name)) return reply.callNotFound();
+    const bookId = await chapterBookId(app.db, name);
+    if (bookId === undefined) return sendStored(reply, name, roots.pdf, 'public, max-age=3600');
+
+    const user = await findSessionUser(app.db, request.headers.authorization);
+    if (!user) throw new HttpFailure(401, 'Sign in to read this chapter.');
+    if (!(await holdsValidPurchase(app.db, user.id, bookId))) {
+      throw new HttpFailure(403, 'This chapter needs a valid purchase of its book.');
+    }
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, Authorization` : 'Authorization');
+    return sendStored(reply, name, roots.pdf, 'private, no-cache');
+  });
+}

@@ -1,0 +1,12 @@
+import { join } from 'node:path';
+
+/** Where the served files live: covers in images, documents and chapters in images/pdf. */
+export function storageRoots(dataDir: string) {
+  const images = join(dataDir, 'storage', 'images');
+  return { images, pdf: join(images, 'pdf') };
+}
+
+/** A plain file name: no directories, no dot files, no "..". Anything else never reaches the disk. */
+export function isPlainFileName(name: string): boolean {
+  return /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) && !name.includes('..') && name.length <= 200;
+}
