@@ -42,10 +42,18 @@ export function parseCalendarDate(text: string): CalendarDate {
   throw new RangeError(`"${text}" is not a date`);
 }
 
-/** Local midnight at the start of the given calendar day. */
-export function localMidnight(date: CalendarDate): Date {
-  const midnight = new Date(2000, 0, 1);
-  // setFullYear keeps years below 100 as written (the Date constructor would add 1900).
-  midnight.setFullYear(date.year, date.month - 1, date.day);
-  return midnight;
+/** The local calendar day of a moment. */
+export function localCalendarDate(moment: Date): CalendarDate {
+  return { year: moment.getFullYear(), month: moment.getMonth() + 1, day: moment.getDate() };
+}
+
+/**
+ * Days from 1970-01-01 to the given calendar day. Counting calendar days rather than subtracting
+ * local midnights keeps a 23-hour daylight-saving day a whole day.
+ */
+export function dayNumber(date: CalendarDate): number {
+  const midnight = new Date(0);
+  // setUTCFullYear keeps years below 100 as written (Date.UTC would add 1900).
+  midnight.setUTCFullYear(date.year, date.month - 1, date.day);
+  return Math.round(midnight.getTime() / 86_400_000);
 }

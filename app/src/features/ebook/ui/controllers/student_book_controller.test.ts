@@ -124,8 +124,8 @@ describe('StudentBookController.calculateRemainingValidityDays', () => {
 
     // The clock is set inside each case, after the zone has changed.
     it.each<[string, [number, number, number], string, number]>([
-      ['the 23-hour spring day counts a day short', [2025, 2, 9], '2025-03-10', 0],
-      ['the 23-hour spring day backwards gives 0, not -0', [2025, 2, 10], '2025-03-09', 0],
+      ['the 23-hour spring day still counts as one day', [2025, 2, 9], '2025-03-10', 1],
+      ['the 23-hour spring day backwards counts as minus one', [2025, 2, 10], '2025-03-09', -1],
       ['the 25-hour autumn day counts exactly', [2025, 10, 2], '2025-11-03', 1],
     ])('%s', (_, [year, month, day], dateText, days) => {
       device.clock.set(new Date(year, month, day, 12));

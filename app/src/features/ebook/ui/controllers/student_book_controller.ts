@@ -11,10 +11,8 @@ import { LocalCacheManager } from '../../../../core/utils/local_cache_manager';
 import { AuthController } from '../../../auth/ui/controllers/auth_controller';
 import { StudentBooks } from '../../models/student_books';
 import { coverImageUrl } from '../book_addresses';
-import { localMidnight, parseCalendarDate } from './calendar_date';
+import { dayNumber, localCalendarDate, parseCalendarDate } from './calendar_date';
 import { failureText } from './failure_text';
-
-const dayInMilliseconds = 86_400_000;
 
 export class StudentBookController extends ChangeNotifier {
   inProgress = false;
@@ -94,12 +92,8 @@ export class StudentBookController extends ChangeNotifier {
 
   /** Whole days from today to the given date, counted between local midnights; zero or less is expired. */
   calculateRemainingValidityDays(dateText: string): number {
-    const now = platform().clock.now();
-    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-    const end = localMidnight(parseCalendarDate(dateText));
-    // Across a daylight-saving change the span is 23 or 25 hours; truncation then counts it a day short or exact.
-    // Adding 0 turns a truncated -0 into 0.
-    return Math.trunc((end.getTime() - today.getTime()) / dayInMilliseconds) + 0;
+    const today = localCalendarDate(platform().clock.now());
+    return dayNumber(parseCalendarDate(dateText)) - dayNumber(today);
   }
 
   getRemainingValidityDays(id: number): number {
