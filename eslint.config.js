@@ -12,7 +12,7 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx}'],
     plugins: { import: importPlugin },
     settings: {
-      'import/resolver': { typescript: { project: ['server/tsconfig.json', 'app/tsconfig.json'] } },
+      'import/resolver': { typescript: { project: ['server/tsconfig.json', 'app/tsconfig.json'], noWarnOnMultipleProjects: true } },
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
