@@ -21,6 +21,8 @@ export interface DocumentsDirectory {
   /** Moves a complete file onto its final name, replacing what was there. */
   rename(from: string, to: string): Promise<void>;
   readFile(name: string): Promise<Blob | undefined>;
+  /** Asks the device not to evict these files when storage runs short; answers whether it agreed. */
+  keepFiles(): Promise<boolean>;
 }
 
 export function checkPlainFileName(name: string): string {

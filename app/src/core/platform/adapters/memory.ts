@@ -86,6 +86,9 @@ export interface MemoryFile {
 export class MemoryDocumentsDirectory implements DocumentsDirectory {
   readonly path = 'memory:/';
   readonly files = new Map<string, MemoryFile>();
+  /** What `keepFiles` answers, and how often it was asked. */
+  keepsFiles = true;
+  keepFilesRequests = 0;
 
   constructor(private readonly clock: Clock) {}
 
@@ -137,6 +140,10 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
   async readFile(name: string): Promise<Blob | undefined> {
     const file = this.files.get(checkPlainFileName(name));
     return file ? new Blob([file.data.slice()]) : undefined;
+  }
+  async keepFiles(): Promise<boolean> {
+    this.keepFilesRequests += 1;
+    return this.keepsFiles;
   }
 }
 

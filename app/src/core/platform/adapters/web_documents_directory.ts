@@ -62,6 +62,12 @@ export class WebDocumentsDirectory implements DocumentsDirectory {
     return (await this.handle(name))?.getFile();
   }
 
+  async keepFiles(): Promise<boolean> {
+    const storage = navigator.storage;
+    if (!storage?.persist) return false;
+    return (await storage.persisted?.()) || storage.persist();
+  }
+
   private directory(): Promise<FileSystemDirectoryHandle> {
     this.root ??= navigator.storage.getDirectory();
     return this.root;
