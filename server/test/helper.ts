@@ -59,3 +59,35 @@ export async function postJson(
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
+
+export const aStudent = {
+  name: 'Rahim Uddin',
+  email: 'rahim@example.com',
+  phone: '01712345678',
+  password: 'secret-one',
+  confirm_password: 'secret-one',
+};
+
+/** Registers a student (201 expected) and gives the body it sent. */
+export async function registerStudent(baseUrl: string, overrides: Partial<typeof aStudent> = {}) {
+  const body = { ...aStudent, ...overrides };
+  const answer = await postJson(baseUrl, '/api/register', body);
+  if (answer.status !== 201) throw new Error(`registration failed: ${JSON.stringify(answer)}`);
+  return body;
+}
+
+/** Signs in and gives the bearer token. */
+export async function signIn(baseUrl: string, email: string, password: string): Promise<string> {
+  const answer = await postJson(baseUrl, '/api/login', { email, password });
+  if (answer.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
+  return answer.body.token as string;
+}
+
+/** The six-digit code of the newest message in the outbox for an address. */
+export async function codeFromOutbox(baseUrl: string, to: string): Promise<number> {
+  const messages = (await (await fetch(`${baseUrl}/dev/outbox`)).json()) as { to: string; text: string }[];
+  const text = messages.find((m) => m.to === to)?.text ?? '';
+  const code = /\b(\d{6})\b/.exec(text)?.[1];
+  if (!code) throw new Error(`no code mailed to ${to}`);
+  return Number(code);
+}

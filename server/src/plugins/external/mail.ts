@@ -49,12 +49,16 @@ function smtpMailer(app: FastifyInstance, smtpUrl: string, from: string): Mailer
 function outboxMailer(app: FastifyInstance, outboxDir: string, from: string): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
   const quiet = app.settings.logLevel === 'silent';
+  let sequence = 0;
   return {
     outboxDir,
     async send(mail) {
       const date = new Date();
       const info = await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, date });
-      const name = `${date.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}`;
+      // The sequence number keeps messages of the same millisecond in the order they were sent.
+      sequence += 1;
+      const stamp = date.toISOString().replace(/[:.]/g, '-');
+      const name = `${stamp}-${String(sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}`;
       await mkdir(outboxDir, { recursive: true });
       await writeFile(join(outboxDir, `${name}.eml`), info.message as Buffer);
       const entry: OutboxEntry = { file: `${name}.eml`, to: mail.to, subject: mail.subject, date: date.toISOString(), text: mail.text };
@@ -68,7 +72,8 @@ function outboxMailer(app: FastifyInstance, outboxDir: string, from: string): Ma
           .filter((n) => n.endsWith('.json'))
           .map(async (n) => JSON.parse(await readFile(join(outboxDir, n), 'utf8')) as OutboxEntry),
       );
-      return entries.sort((a, b) => (a.date === b.date ? b.file.localeCompare(a.file) : b.date.localeCompare(a.date)));
+      // File names begin with the time and sequence number, so they sort newest last.
+      return entries.sort((a, b) => (a.file < b.file ? 1 : a.file > b.file ? -1 : 0));
     },
   };
 }

@@ -1,0 +1,72 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { describe, expect, it } from 'vitest';
+import { DEMO_EMAIL } from '../src/db/seed/demo_account.ts';
+import { aStudent, codeFromOutbox, postJson, registerStudent, signIn, startService } from './helper.ts';
+
+describe('logs', () => {
+  it('never hold a password, a token, a code or the authorization header', async () => {
+    const lines: string[] = [];
+    const service = await startService({ logLevel: 'trace' }, { logStream: { write: (line) => void lines.push(line) } });
+    const url = service.baseUrl;
+    const newPassword = 'second-secret-77';
+    try {
+      await registerStudent(url);
+      const token = await signIn(url, aStudent.email, aStudent.password);
+      await postJson(url, '/api/login', { email: aStudent.email, password: 'wrong-secret-55' }, { Authorization: `Bearer ${token}` });
+      await postJson(url, '/api/forget-password', { email: aStudent.email });
+      const code = await codeFromOutbox(url, aStudent.email);
+      await postJson(url, '/api/check-otp', { email: aStudent.email, otp: code });
+      await postJson(url, '/api/change-password', { email: aStudent.email, password: newPassword, confirm_password: newPassword });
+      await fetch(`${url}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `{"password": "${newPassword}"` });
+
+      // A handler that logs a body by mistake still leaks nothing.
+      service.app.log.info({ body: { password: aStudent.password, otp: code, token } }, 'body by mistake');
+
+      const log = lines.join('');
+      expect(log).toContain('[redacted]');
+      expect(log).toContain('incoming request');
+      for (const secret of [aStudent.password, 'wrong-secret-55', newPassword, token]) expect(log).not.toContain(secret);
+      expect(log).not.toMatch(new RegExp(`(?<![\\d.])${code}(?![\\d.])`));
+      expect(log).not.toMatch(/bearer/i);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('main', () => {
+  it('prints the address first, then a demo sign-in that works, and stops cleanly on SIGTERM', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vellora-main-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'demo', DEMO_PASSWORD: 'banner-pass-1', SMTP_URL: '', LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = once(child, 'exit');
+    try {
+      const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+      const read = async () => ((await lines.next()).value as string | undefined) ?? '';
+      const first = await read();
+      expect(first).toMatch(/^Vellora is running at http:\/\/127\.0\.0\.1:\d+$/);
+      const base = first.slice('Vellora is running at '.length);
+      expect(Number(new URL(base).port)).toBeGreaterThan(0);
+
+      const rest = [await read(), await read(), await read()];
+      expect(rest[0]).toBe(`Demo sign-in: ${DEMO_EMAIL} / banner-pass-1`);
+      expect(rest[1]).toBe(`No SMTP_URL: mail is written to ${join(dataDir, 'outbox')} and listed at ${base}/dev/outbox`);
+
+      const login = await postJson(base, '/api/login', { email: DEMO_EMAIL, password: 'banner-pass-1' });
+      expect(login.status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      const [code] = await exited;
+      await rm(dataDir, { recursive: true, force: true });
+      expect(code).toBe(0);
+    }
+  }, 60_000);
+});
