@@ -57,6 +57,9 @@ class NodeDocumentsDirectory implements DocumentsDirectory {
   async readFile(name: string): Promise<Blob | undefined> {
     return openAsBlob(this.file(name)).catch(() => undefined);
   }
+  async keepFiles(): Promise<boolean> {
+    return true;
+  }
 }
 
 /** Peak resident memory above the level at the start, sampled while `work` runs. */
