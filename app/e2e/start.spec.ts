@@ -1,0 +1,60 @@
+import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const mountedRoutes = (page: Page) => page.locator('[data-route]');
+
+/** Milliseconds since the page started loading, taken when the given route is on screen. */
+async function shownAfter(page: Page, route: string): Promise<number> {
+  await page.locator(`[data-route="${route}"]`).waitFor();
+  return page.evaluate(() => performance.now());
+}
+
+test('a fresh start shows the brand, then lands on sign-in with the splash gone from the stack', async ({ page }) => {
+  await page.goto('/');
+  const splash = page.locator('[data-route="/"]');
+  await expect(splash.getByText('Vellora', { exact: true })).toBeVisible();
+  await expect(splash.getByText('Explore, read, enjoy with Vellora.')).toBeVisible();
+  await expect(splash.getByText('Version 1.0.0')).toBeVisible();
+  await expect(splash.locator('img.app-splash__logo')).toHaveJSProperty('width', 110);
+  await expect(page.locator('#boot-splash')).toHaveCount(0);
+  await page.screenshot({ path: 'screenshots/splash.png' });
+
+  // The splash holds two seconds after the stored session has been read.
+  expect(await shownAfter(page, '/login_screen')).toBeGreaterThanOrEqual(2000);
+  await expect(page.locator('ion-title', { hasText: 'Sign In' })).toBeVisible();
+  await expect(mountedRoutes(page)).toHaveCount(1);
+  await expect(mountedRoutes(page)).toHaveAttribute('data-route', '/login_screen');
+  // Nothing to go back to: the page's own history entry is the only one the app keeps.
+  expect(await page.evaluate(() => (history.state as { velloraDepth?: number }).velloraDepth)).toBe(0);
+  await page.screenshot({ path: 'screenshots/login_screen.png' });
+});
+
+for (const stored of [
+  { what: 'a stored token and user', withUser: true },
+  { what: 'a stored token without a stored user', withUser: false },
+]) {
+  test(`${stored.what} land on home as the only route`, async ({ page, harness, signIn }) => {
+    const { token, user } = await signIn();
+    await harness.open(page);
+    await page.evaluate(([t, u]) => window.vellora.storeSession(t, u), [token, stored.withUser ? user : undefined] as const);
+
+    await page.goto('/');
+    await expect(page.locator('[data-route="/home-screen"]')).toBeVisible();
+    await expect(mountedRoutes(page)).toHaveCount(1);
+    await expect(mountedRoutes(page)).toHaveAttribute('data-route', '/home-screen');
+  });
+}
+
+test('an error in a task nobody waits for is recorded as fatal and the app keeps running', async ({ page }) => {
+  const recorded: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('Fatal crash recorded')) recorded.push(message.text());
+  });
+  await page.goto('/');
+  await page.locator('[data-route="/"]').waitFor();
+  await page.evaluate(() => {
+    void Promise.reject(new Error('lost in the background'));
+  });
+  await expect.poll(() => recorded.length).toBe(1);
+  await expect(page.locator('[data-route="/login_screen"]')).toBeVisible();
+});

@@ -1,0 +1,32 @@
+// The app started exactly as main.tsx starts it, with its navigator, registry and records within reach
+// of the browser journeys. Built only by the journeys' fixtures, never into the app.
+import '../../src/main';
+import { navigator } from '../../src/core/navigation';
+import { platform } from '../../src/core/platform';
+import { registry } from '../../src/core/state/registry';
+import { User } from '../../src/features/auth/models/user_model';
+import { AuthController } from '../../src/features/auth/ui/controllers/auth_controller';
+import { Books } from '../../src/features/ebook/models/ebooks';
+import { Book } from '../../src/features/ebook/models/student_books';
+
+const harness = {
+  navigator,
+  platform,
+  /** Stores a session through the app's own session store, as a sign-in does. */
+  async storeSession(token: string, userJson?: unknown): Promise<void> {
+    const auth = registry.find(AuthController);
+    await auth.saveUserToken(token);
+    if (userJson !== undefined) await auth.saveUserData(User.fromJson(userJson));
+  },
+  records: { Books, Book, User },
+};
+
+export type VelloraHarness = typeof harness;
+
+declare global {
+  interface Window {
+    vellora: VelloraHarness;
+  }
+}
+
+window.vellora = harness;

@@ -1,0 +1,23 @@
+import { registry } from '../core/state/registry';
+import { AuthController } from '../features/auth/ui/controllers/auth_controller';
+import { ForgotPasswordScreenController } from '../features/auth/ui/controllers/forgot_password_screen_controller';
+import { LoginScreenController } from '../features/auth/ui/controllers/login_screen_controller';
+import { RegistrationScreenController } from '../features/auth/ui/controllers/registration_screen_controller';
+import { ResetPasswordScreenController } from '../features/auth/ui/controllers/reset_password_screen_controller';
+import { HomeScreenController } from '../features/ebook/ui/controllers/home_screen_controller';
+import { OrderController } from '../features/ebook/ui/controllers/order_controller';
+import { StudentBookController } from '../features/ebook/ui/controllers/student_book_controller';
+
+/** Creates the app's controllers, one of each, and registers them for the whole run. */
+export class ControllerBinder {
+  static dependencies(): void {
+    registry.put(LoginScreenController, new LoginScreenController());
+    registry.put(RegistrationScreenController, new RegistrationScreenController());
+    registry.put(ForgotPasswordScreenController, new ForgotPasswordScreenController());
+    registry.put(ResetPasswordScreenController, new ResetPasswordScreenController());
+    registry.put(HomeScreenController, new HomeScreenController());
+    registry.put(StudentBookController, new StudentBookController());
+    registry.put(OrderController, new OrderController());
+    registry.put(AuthController, new AuthController());
+  }
+}

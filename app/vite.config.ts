@@ -1,0 +1,19 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// @ionic/react and @ionic/core declare no module free of side effects, so a plain build keeps every
+// component. Their scripts only define components when a wrapper is used, so they are marked
+// side-effect free (their style sheets keep their effect) and only the components in use stay.
+const ionicScripts = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|@stencil[\\/]react-output-target)[\\/].*\.m?js$/;
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    assetsDir: 'bundle',
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: [{ test: ionicScripts, sideEffects: false }],
+      },
+    },
+  },
+});
