@@ -94,13 +94,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(accountHousekeeping);
   await app.register(accountRoutes);
   await app.register(devOutboxRoute);
-  await app.register(appStaticRoutes);
   await usePaymentGateway(app, createSandboxGateway(settings.paymentSecret, db));
   await app.register(bookListRoutes);
   await app.register(studentBookRoutes);
   await app.register(orderRoutes);
   await app.register(paymentRoutes);
   await app.register(storageRoutes);
+  await app.register(appStaticRoutes);
 
   return app;
 }
@@ -108,7 +108,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return 'The request is not valid.';
-  if (!first.instancePath && first.keyword === 'type') return 'The request body must be a JSON object.';
+  if (error.validationContext === 'body' && !first.instancePath && first.keyword === 'type') return 'The request body must be a JSON object.';
   const where = first.instancePath ? first.instancePath.slice(1).replace(/\//g, '.') : 'body';
   if (first.keyword === 'required') return `Missing field: ${String(first.params.missingProperty)}`;
   if (first.keyword === 'type') return `Field ${where} must be ${String(first.params.type)}`;
