@@ -98,8 +98,10 @@ describe('file answers', () => {
   });
 
   it('answer a range past the end with 416', async () => {
+    const size = (await readFile(join(pdfRoot, 'drug-info.pdf'))).length;
     const answer = await get('/storage/images/pdf/drug-info.pdf', { Range: 'bytes=99999999-' });
     expect(answer.status).toBe(416);
+    expect(answer.headers['content-range']).toBe(`bytes */${size}`);
   });
 
   it('answer 304 to a matching If-None-Match and the file again once it changed', async () => {

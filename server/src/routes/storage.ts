@@ -42,6 +42,14 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
   await mkdir(roots.pdf, { recursive: true });
   await app.register(fastifyStatic, { serve: false, root: roots.images });
 
+  // An unsatisfiable range says how long the file is, so the reader can ask again.
+  const answerFailure = app.errorHandler;
+  app.setErrorHandler(function (error, request, reply) {
+    const range = (error as { headers?: Record<string, string> }).headers?.['Content-Range'];
+    if (range) reply.header('content-range', range);
+    return answerFailure.call(this, error, request, reply);
+  });
+
   app.get('/storage/images/:name', { schema: { params } }, async (request: FileRequest, reply) => {
     const { name } = request.params;
     if (!isPlainFileName(name)) return reply.callNotFound();
