@@ -2,7 +2,7 @@
 // Baseline: catalogue requests on an idle service. Then the same requests while 32 sign-ins
 // (wrong password, so every one runs a full Argon2id check) go through "/api/login", whose
 // hashing runs on worker threads. For contrast, the same checks run on the event loop.
-// Prints p50/p95 latency and the ratio of each run to the baseline.
+// Prints how many catalogue requests ran, p50/p95 latency and the ratio of each run to the baseline.
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,9 +16,12 @@ import { testSettings } from '../server/src/settings.ts';
 const CATALOGUE_REQUESTS = 60;
 const SIGN_INS = 32;
 
-async function catalogueLatencies(baseUrl: string): Promise<number[]> {
+/** Catalogue request times, one after another, until `until` settles and at least a minimum ran. */
+async function catalogueLatencies(baseUrl: string, until?: Promise<unknown>): Promise<number[]> {
+  let settled = until === undefined;
+  void until?.finally(() => (settled = true));
   const times: number[] = [];
-  for (let i = 0; i < CATALOGUE_REQUESTS; i++) {
+  while (!settled || times.length < CATALOGUE_REQUESTS) {
     const start = performance.now();
     const response = await fetch(`${baseUrl}/api/book-list`);
     await response.arrayBuffer();
@@ -36,7 +39,7 @@ function report(label: string, times: number[], baseline?: number[]) {
   const p50 = quantile(times, 0.5);
   const p95 = quantile(times, 0.95);
   const ratio = baseline ? `  ×${(p50 / quantile(baseline, 0.5)).toFixed(1)} p50, ×${(p95 / quantile(baseline, 0.95)).toFixed(1)} p95` : '';
-  console.log(`${label.padEnd(44)} p50 ${p50.toFixed(2).padStart(8)} ms  p95 ${p95.toFixed(2).padStart(8)} ms${ratio}`);
+  console.log(`${label.padEnd(46)} n=${String(times.length).padStart(4)}  p50 ${p50.toFixed(2).padStart(8)} ms  p95 ${p95.toFixed(2).padStart(8)} ms${ratio}`);
 }
 
 async function main() {
@@ -56,8 +59,7 @@ async function main() {
         body: JSON.stringify({ email: DEMO_EMAIL, password: 'not-the-password' }),
       }).then((r) => r.arrayBuffer()),
     );
-    const duringWorkers = await catalogueLatencies(baseUrl);
-    await Promise.all(burst);
+    const duringWorkers = await catalogueLatencies(baseUrl, Promise.all(burst));
     report(`catalogue during ${SIGN_INS} sign-ins (worker threads)`, duringWorkers, baseline);
 
     // The same checks on the event loop, one per turn, as a naive service would run them.
@@ -71,8 +73,7 @@ async function main() {
       };
       setImmediate(step);
     });
-    const duringLoop = await catalogueLatencies(baseUrl);
-    await onLoop;
+    const duringLoop = await catalogueLatencies(baseUrl, onLoop);
     report(`catalogue during ${SIGN_INS} checks on the event loop`, duringLoop, baseline);
   } finally {
     await app.close();
