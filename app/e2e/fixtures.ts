@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -96,8 +96,11 @@ async function stopGroup(child: ChildProcess): Promise<void> {
   clearTimeout(forced);
 }
 
-/** Builds the harness page (support/harness.html) with the app's own build settings into a temp folder. */
-async function buildHarness(): Promise<{ dir: string; page: string }> {
+/**
+ * Builds the harness page (support/harness.html) with the app's own build settings into a temp folder,
+ * as its index.html beside the packaged pictures, so the app's relative picture addresses resolve.
+ */
+async function buildHarness(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'vellora-harness-'));
   await build({
     root: appDir,
@@ -111,7 +114,8 @@ async function buildHarness(): Promise<{ dir: string; page: string }> {
       rolldownOptions: { input: join(appDir, 'e2e/support/harness.html') },
     },
   });
-  return { dir, page: 'e2e/support/harness.html' };
+  renameSync(join(dir, 'e2e/support/harness.html'), join(dir, 'index.html'));
+  return dir;
 }
 
 const contentTypes: Record<string, string> = {
@@ -124,7 +128,7 @@ const contentTypes: Record<string, string> = {
 
 export const test = base.extend<
   { harness: Harness; signIn: () => Promise<SignedIn> },
-  { service: VelloraService; harnessBuild: { dir: string; page: string } }
+  { service: VelloraService; harnessDir: string }
 >({
   service: [
     // eslint-disable-next-line no-empty-pattern
@@ -141,20 +145,20 @@ export const test = base.extend<
 
   baseURL: async ({ service }, use) => use(service.url),
 
-  harnessBuild: [
+  harnessDir: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const built = await buildHarness();
+      const dir = await buildHarness();
       try {
-        await use(built);
+        await use(dir);
       } finally {
-        rmSync(built.dir, { recursive: true, force: true });
+        rmSync(dir, { recursive: true, force: true });
       }
     },
     { scope: 'worker', timeout: 90_000 },
   ],
 
-  harness: async ({ service, harnessBuild }, use) => {
+  harness: async ({ service, harnessDir }, use) => {
     await use({
       async open(page) {
         // The harness is served from the service's own origin, so it shares the app's storage and API.
@@ -162,13 +166,13 @@ export const test = base.extend<
           const path = normalize(new URL(route.request().url()).pathname.slice('/e2e-harness/'.length));
           if (path.startsWith('..')) return route.fulfill({ status: 404 });
           try {
-            const body = readFileSync(join(harnessBuild.dir, path));
+            const body = readFileSync(join(harnessDir, path));
             await route.fulfill({ body, contentType: contentTypes[extname(path)] ?? 'application/octet-stream' });
           } catch {
             await route.fulfill({ status: 404 });
           }
         });
-        await page.goto(`${service.url}/e2e-harness/${harnessBuild.page}`);
+        await page.goto(`${service.url}/e2e-harness/index.html`);
         await expect(page.locator('[data-route]').first()).toBeAttached();
       },
     });

@@ -21,11 +21,13 @@ test('a fresh start shows the brand, then lands on sign-in with the splash gone 
 
   // The splash holds two seconds after the stored session has been read.
   expect(await shownAfter(page, '/login_screen')).toBeGreaterThanOrEqual(2000);
-  await expect(page.locator('ion-title', { hasText: 'Sign In' })).toBeVisible();
+  await expect(page.locator('[data-route="/login_screen"]').getByText('Sign In', { exact: true })).toBeVisible();
   await expect(mountedRoutes(page)).toHaveCount(1);
   await expect(mountedRoutes(page)).toHaveAttribute('data-route', '/login_screen');
-  // Nothing to go back to: the page's own history entry is the only one the app keeps.
-  expect(await page.evaluate(() => (history.state as { velloraDepth?: number }).velloraDepth)).toBe(0);
+  // Nothing to go back to: the browser's back reaches the app's back, which leaves sign-in in place.
+  await page.goBack();
+  await expect(page.locator('[data-route="/login_screen"]')).toBeVisible();
+  await expect(mountedRoutes(page)).toHaveCount(1);
   await page.screenshot({ path: 'screenshots/login_screen.png' });
 });
 

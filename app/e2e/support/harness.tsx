@@ -1,7 +1,7 @@
 // The app started exactly as main.tsx starts it, with its navigator, registry and records within reach
 // of the browser journeys. Built only by the journeys' fixtures, never into the app.
 import '../../src/main';
-import { navigator } from '../../src/core/navigation';
+import { navigator, showAlert, showDialog, showNotice } from '../../src/core/navigation';
 import { platform } from '../../src/core/platform';
 import { registry } from '../../src/core/state/registry';
 import { User } from '../../src/features/auth/models/user_model';
@@ -12,6 +12,9 @@ import { Book } from '../../src/features/ebook/models/student_books';
 const harness = {
   navigator,
   platform,
+  showNotice,
+  showAlert,
+  showDialog,
   /** Stores a session through the app's own session store, as a sign-in does. */
   async storeSession(token: string, userJson?: unknown): Promise<void> {
     const auth = registry.find(AuthController);

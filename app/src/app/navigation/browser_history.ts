@@ -11,8 +11,9 @@ function depthOf(state: unknown): number {
 
 /**
  * Keeps one browser history entry for each thing back would close (the notice, each overlay, each
- * route above the first), so the browser's back button runs the navigator's back. The page's own
- * entry is depth 0; forward entries are never used.
+ * route above the first) above the page's own entry (depth 0), so the browser's back button runs the
+ * navigator's back. One more entry always stays on top, so back on the only route reaches the
+ * navigator too, which then does nothing, and the app stays. Forward entries are never used.
  */
 export function mirrorHistory(nav: AppNavigator, win: HistoryWindow): () => void {
   const { history } = win;
@@ -23,7 +24,7 @@ export function mirrorHistory(nav: AppNavigator, win: HistoryWindow): () => void
 
   const sync = (): void => {
     if (applying || landing !== undefined) return;
-    const target = nav.backDepth;
+    const target = nav.backDepth + 1;
     while (depth < target) {
       depth += 1;
       history.pushState({ [depthKey]: depth }, '');
@@ -44,11 +45,11 @@ export function mirrorHistory(nav: AppNavigator, win: HistoryWindow): () => void
     }
     // The person went back through our entries: run back once for each entry left.
     landing = undefined;
-    const steps = depth - reached;
+    let steps = depth - reached;
     depth = reached;
     applying = true;
     try {
-      for (let i = 0; i < steps; i += 1) nav.back();
+      while (steps > 0 && nav.back()) steps -= 1;
     } finally {
       applying = false;
     }
