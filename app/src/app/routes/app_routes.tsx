@@ -8,6 +8,9 @@ import { Book } from '../../features/ebook/models/student_books';
 import { HomeScreenController } from '../../features/ebook/ui/controllers/home_screen_controller';
 import { OrderController } from '../../features/ebook/ui/controllers/order_controller';
 import { StudentBookController } from '../../features/ebook/ui/controllers/student_book_controller';
+import { BookDetailsScreen } from '../../features/ebook/ui/screens/book_details_screen';
+import { HomeScreen } from '../../features/ebook/ui/screens/home_screen';
+import { PaymentWebViewScreen } from '../../features/ebook/ui/screens/payment_screen';
 import type { AppRoute } from '../navigation/app_route';
 import { ForgotPasswordScreen } from '../../features/auth/ui/screens/forgot_password_screen';
 import { LoginScreen } from '../../features/auth/ui/screens/login_screen';
@@ -15,19 +18,14 @@ import { OtpScreen } from '../../features/auth/ui/screens/otp_screen';
 import { RegistrationScreen } from '../../features/auth/ui/screens/registration_screen';
 import { ResetPasswordScreen } from '../../features/auth/ui/screens/reset_password_screen';
 import { AboutUsScreen } from '../screens/about_us_screen';
-import { HomePlaceholderScreen } from '../screens/home_placeholder_screen';
 import { placeholderScreen } from '../screens/placeholder_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { flagArg, optionalText, requiredArg, requiredText } from './route_arguments';
 
 // Screens still to come stand in as placeholders with the inputs the finished screens take.
-const HomeScreen: (inputs: { controller: HomeScreenController; authController: AuthController }) => React.ReactNode =
-  HomePlaceholderScreen;
 const ChapterScreen = placeholderScreen<{ book: Book }>('Chapters');
 const PdfViewerScreen = placeholderScreen<{ pdfUrl: string; isBookChapter: boolean; title?: string }>('PDF Viewer');
 const StudentBooksScreen = placeholderScreen<{ controller: StudentBookController }>('My Books');
-const BookDetailsScreen = placeholderScreen<{ book: Books; controller: OrderController }>('Book Details');
-const PaymentWebViewScreen = placeholderScreen<{ paymentUrl: string; title: string }>('Payment');
 
 /** The named routes, in order, with their transitions and the arguments each builder reads. */
 export class AppRoutes {

@@ -1,0 +1,141 @@
+import { useEffect } from 'react';
+import { navigator, RouteNames, showAlert } from '../../../../core/navigation';
+import { useListenable } from '../../../../core/state/use_listenable';
+import { PdfCacheHelper } from '../../../../core/utils/pdf_cache_helper';
+import { AppCircularProgressIndicator } from '../../../../core/widgets/app_circular_progress_indicator';
+import { DrawerScaffold } from '../../../../core/widgets/drawer_scaffold';
+import type { AuthController } from '../../../auth/ui/controllers/auth_controller';
+import { coverImageUrl } from '../book_addresses';
+import { isConnected } from '../connection_check';
+import type { FeaturedDocument, HomeScreenController } from '../controllers/home_screen_controller';
+import { TopFeatureCard } from '../widgets/top_feature_card';
+import { TopSellingBooksCard } from '../widgets/top_selling_books_card';
+import { BannerCarousel } from './banner_carousel';
+import { PdfViewerScreen } from './reader_placeholder';
+import './home_screen.css';
+
+const headingArrow = 'assets/icons/arrow-forward.png';
+
+export interface HomeScreenProps {
+  controller: HomeScreenController;
+  authController: AuthController;
+}
+
+/** The signed-in student's start: greeting, banners, the reference documents and the top-selling books. */
+export function HomeScreen({ controller, authController }: HomeScreenProps) {
+  // Runs after the frame is drawn, so the first frame shows the sections before a load replaces them.
+  useEffect(() => {
+    if (controller.topSellingBooks.length === 0) void _getEbookList(controller);
+  }, [controller]);
+
+  return (
+    <DrawerScaffold title={<_WelcomeTitle authController={authController} />} contentClassName="home-screen">
+      <_HomeBody controller={controller} />
+    </DrawerScaffold>
+  );
+}
+
+function _getEbookList(controller: HomeScreenController): Promise<void> {
+  return controller.getBookList();
+}
+
+function _WelcomeTitle({ authController }: { authController: AuthController }) {
+  useListenable(authController.user);
+  return (
+    <span className="home-screen__welcome">
+      <span>Welcome</span>
+      <span>{authController.user.value?.name ?? ''}</span>
+    </span>
+  );
+}
+
+function _HomeBody({ controller }: { controller: HomeScreenController }) {
+  useListenable(controller);
+  if (controller.inProgress) {
+    return (
+      <div className="home-screen__center">
+        <AppCircularProgressIndicator />
+      </div>
+    );
+  }
+  if (controller.errorMessage !== undefined) {
+    return (
+      <div className="home-screen__center">
+        <p className="home-screen__message">{controller.errorMessage}</p>
+      </div>
+    );
+  }
+  return (
+    <div className="home-screen__sections">
+      <BannerCarousel />
+      {_buildTopFeaturesSection(controller)}
+      {_buildTopSellingBookSection(controller)}
+    </div>
+  );
+}
+
+function _buildHeading(text: string) {
+  return (
+    <div className="home-screen__heading">
+      <h2 className="home-screen__heading-text">{text}</h2>
+      <img className="home-screen__heading-arrow" src={headingArrow} alt="" width={20} height={20} />
+    </div>
+  );
+}
+
+function _buildTopFeaturesSection(controller: HomeScreenController) {
+  return (
+    <section className="home-screen__section" aria-label="Top Features">
+      {_buildHeading('Top Features')}
+      <div className="home-screen__row">
+        {controller.topFeatures.map((document) => (
+          <TopFeatureCard
+            key={document.url}
+            coverImage={document.coverImage}
+            feature={document.feature}
+            onTap={() => void _onTapFeature(document)}
+          />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function _buildTopSellingBookSection(controller: HomeScreenController) {
+  const books = controller.topSellingBooks;
+  return (
+    <section className="home-screen__section" aria-label="Top Selling Books">
+      {_buildHeading('Top Selling Books')}
+      {books.length === 0 ? (
+        <p className="home-screen__empty">No books available right now</p>
+      ) : (
+        <div className="home-screen__row">
+          {books.map((book, index) => (
+            <TopSellingBooksCard
+              key={book.id ?? `index-${index}`}
+              image={book.coverImage === undefined ? undefined : coverImageUrl(book.coverImage)}
+              title={book.name}
+              author={book.author}
+              onTap={() => void navigator().push(RouteNames.bookDetails, { book })}
+            />
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}
+
+/** A stored, fresh document opens at once; any other needs the network, for the reader to fetch it. */
+async function _onTapFeature(document: FeaturedDocument): Promise<void> {
+  const cached = await PdfCacheHelper.isPdfCached(document.url).catch(() => false);
+  if (!cached && !(await isConnected())) {
+    await showAlert(
+      'No Internet Connection',
+      'You are offline. Please connect to the internet to download this feature.',
+    );
+    return;
+  }
+  void navigator().openDirectly('PdfViewerScreen', () => (
+    <PdfViewerScreen pdfUrl={document.url} isBookChapter={false} title={document.feature} />
+  ));
+}
