@@ -1,9 +1,11 @@
 // The app started exactly as main.tsx starts it, with its navigator, registry and records within reach
 // of the browser journeys. Built only by the journeys' fixtures, never into the app.
 import '../../src/main';
+import { createElement } from 'react';
 import { navigator, showAlert, showDialog, showNotice } from '../../src/core/navigation';
 import { platform } from '../../src/core/platform';
 import { registry } from '../../src/core/state/registry';
+import { NetworkImage } from '../../src/core/widgets/network_image';
 import { User } from '../../src/features/auth/models/user_model';
 import { AuthController } from '../../src/features/auth/ui/controllers/auth_controller';
 import { Books } from '../../src/features/ebook/models/ebooks';
@@ -22,6 +24,9 @@ const harness = {
     if (userJson !== undefined) await auth.saveUserData(User.fromJson(userJson));
   },
   records: { Books, Book, User },
+  /** Shared view elements, to be shown in a dialog with `createElement`. */
+  widgets: { NetworkImage },
+  createElement,
 };
 
 export type VelloraHarness = typeof harness;
