@@ -9,8 +9,11 @@ import { HomeScreenController } from '../../features/ebook/ui/controllers/home_s
 import { OrderController } from '../../features/ebook/ui/controllers/order_controller';
 import { StudentBookController } from '../../features/ebook/ui/controllers/student_book_controller';
 import { BookDetailsScreen } from '../../features/ebook/ui/screens/book_details_screen';
+import { ChapterScreen } from '../../features/ebook/ui/screens/chapter_screen';
 import { HomeScreen } from '../../features/ebook/ui/screens/home_screen';
 import { PaymentWebViewScreen } from '../../features/ebook/ui/screens/payment_screen';
+import { PdfViewerScreen } from '../../features/ebook/ui/screens/pdf_viewer_screen';
+import { StudentBooksScreen } from '../../features/ebook/ui/screens/student_books_screen';
 import type { AppRoute } from '../navigation/app_route';
 import { ForgotPasswordScreen } from '../../features/auth/ui/screens/forgot_password_screen';
 import { LoginScreen } from '../../features/auth/ui/screens/login_screen';
@@ -18,14 +21,8 @@ import { OtpScreen } from '../../features/auth/ui/screens/otp_screen';
 import { RegistrationScreen } from '../../features/auth/ui/screens/registration_screen';
 import { ResetPasswordScreen } from '../../features/auth/ui/screens/reset_password_screen';
 import { AboutUsScreen } from '../screens/about_us_screen';
-import { placeholderScreen } from '../screens/placeholder_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { flagArg, optionalText, requiredArg, requiredText } from './route_arguments';
-
-// Screens still to come stand in as placeholders with the inputs the finished screens take.
-const ChapterScreen = placeholderScreen<{ book: Book }>('Chapters');
-const PdfViewerScreen = placeholderScreen<{ pdfUrl: string; isBookChapter: boolean; title?: string }>('PDF Viewer');
-const StudentBooksScreen = placeholderScreen<{ controller: StudentBookController }>('My Books');
 
 /** The named routes, in order, with their transitions and the arguments each builder reads. */
 export class AppRoutes {

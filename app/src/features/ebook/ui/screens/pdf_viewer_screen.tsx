@@ -1,0 +1,195 @@
+import { IonButton, IonIcon, IonPage } from '@ionic/react';
+import { chevronBack, chevronForward, cloudOfflineOutline, search } from 'ionicons/icons';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { navigator } from '../../../../core/navigation';
+import { TextValue } from '../../../../core/state/text_value';
+import { useListenable } from '../../../../core/state/use_listenable';
+import { AppColors } from '../../../../core/theme/app_theme';
+import { AppCircularProgressIndicator } from '../../../../core/widgets/app_circular_progress_indicator';
+import { PdfCacheHelper, type CachedPdf } from '../../../../core/utils/pdf_cache_helper';
+import { isConnected } from '../connection_check';
+import { BackAppBar } from '../widgets/back_app_bar';
+import { PdfDocumentView } from '../widgets/pdf_document_view';
+import { PdfTextSearchResult, PdfViewerController } from '../widgets/pdf_viewer_controller';
+import './pdf_viewer_screen.css';
+
+export interface PdfViewerScreenProps {
+  /** Full address of the PDF: a chapter PDF address or a featured document's "url". */
+  pdfUrl: string;
+  /** A chapter of a purchased book: those come only from the whole-book download, never from here. */
+  isBookChapter: boolean;
+  title?: string;
+}
+
+const chapterOfflineText =
+  "This chapter is not downloaded. Please download the entire book from the 'My Books' screen to read offline.";
+const documentOfflineText = 'No Internet Connection. Please connect to the internet to download this feature.';
+
+/** One PDF document: from the file cache, or downloaded with its percentage; searchable. */
+export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScreenProps) {
+  const [viewerController] = useState(() => new PdfViewerController());
+  const [searchInput] = useState(() => new TextValue());
+  const [searchResult, setSearchResult] = useState(PdfTextSearchResult.empty);
+  const [isSearchVisible, setIsSearchVisible] = useState(false);
+  const [downloadProgress, setDownloadProgress] = useState(0);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isOffline, setIsOffline] = useState(false);
+  const [localFile, setLocalFile] = useState<CachedPdf | undefined>();
+  // The inputs are fixed for the life of the screen.
+  const [inputs] = useState({ pdfUrl, isBookChapter });
+  const shown = useRef(true);
+  useListenable(searchInput);
+  // A closed screen takes no further state; a download it started still completes into the cache.
+  const ifShown = (change: () => void): void => {
+    if (shown.current) change();
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    const { pdfUrl: url, isBookChapter: chapter } = inputs;
+
+    const _startDownload = async (): Promise<void> => {
+      ifShown(() => {
+        setIsLoading(true);
+        setIsOffline(false);
+      });
+      try {
+        const file = await PdfCacheHelper.getOrDownloadPdf(url, {
+          onProgress: (fraction) => ifShown(() => setDownloadProgress(fraction)),
+        });
+        ifShown(() => {
+          setLocalFile(file);
+          setIsLoading(false);
+          setIsOffline(false);
+        });
+      } catch {
+        ifShown(() => setIsLoading(false));
+      }
+    };
+
+    const _loadPdf = async (): Promise<void> => {
+      try {
+        if (await PdfCacheHelper.hasPdfFile(url)) {
+          const file = await PdfCacheHelper.getOrDownloadPdf(url);
+          ifShown(() => {
+            setLocalFile(file);
+            setIsLoading(false);
+            setIsOffline(false);
+          });
+        } else if (chapter) {
+          ifShown(() => {
+            setLocalFile(undefined);
+            setIsLoading(false);
+            setIsOffline(true);
+          });
+        } else if (!(await isConnected())) {
+          ifShown(() => {
+            setIsLoading(false);
+            setIsOffline(true);
+          });
+        } else {
+          await _startDownload();
+        }
+      } catch {
+        ifShown(() => setIsLoading(false));
+      }
+    };
+
+    void _loadPdf();
+    return () => {
+      shown.current = false;
+    };
+  }, [inputs]);
+
+  const startSearch = (): void => {
+    const text = searchInput.text.trim();
+    if (text === '') return;
+    const result = viewerController.searchText(text);
+    setSearchResult(result);
+    if (result.hasResult) result.nextInstance();
+  };
+  const nextResult = (): void => searchResult.nextInstance();
+  const previousResult = (): void => searchResult.previousInstance();
+  const onSubmit = (event: FormEvent): void => {
+    event.preventDefault();
+    startSearch();
+  };
+
+  const _buildOfflineView = () => (
+    <div className="pdf-viewer-screen__centre pdf-viewer-screen__offline">
+      <IonIcon icon={cloudOfflineOutline} className="pdf-viewer-screen__offline-icon" aria-hidden="true" />
+      <p>{isBookChapter ? chapterOfflineText : documentOfflineText}</p>
+    </div>
+  );
+
+  const _buildContent = () => {
+    if (isOffline) return _buildOfflineView();
+    if (isLoading) {
+      return (
+        <div className="pdf-viewer-screen__centre">
+          <AppCircularProgressIndicator color={AppColors.brandBlue} />
+          <p className="pdf-viewer-screen__progress">{`Downloading\u2026 ${Math.round(downloadProgress * 100)}%`}</p>
+        </div>
+      );
+    }
+    if (!localFile) {
+      return (
+        <div className="pdf-viewer-screen__centre">
+          <p className="pdf-viewer-screen__failed">Failed to load PDF</p>
+        </div>
+      );
+    }
+    return (
+      <PdfDocumentView
+        file={localFile.file}
+        fileName={localFile.name}
+        controller={viewerController}
+        onFailed={() => ifShown(() => setLocalFile(undefined))}
+      />
+    );
+  };
+
+  return (
+    <IonPage className="pdf-viewer-screen">
+      <BackAppBar
+        title={title ?? 'Vellora Reader'}
+        onBack={() => navigator().pop()}
+        actions={
+          <IonButton
+            onClick={() => setIsSearchVisible((visible) => !visible)}
+            aria-label="Search"
+            aria-pressed={isSearchVisible}
+          >
+            <IonIcon slot="icon-only" icon={search} />
+          </IonButton>
+        }
+      />
+      <div className="pdf-viewer-screen__body">
+        {isSearchVisible && (
+          <form className="pdf-viewer-screen__search" role="search" onSubmit={onSubmit}>
+            <input
+              className="pdf-viewer-screen__search-field"
+              type="search"
+              enterKeyHint="search"
+              placeholder="Search in PDF"
+              aria-label="Search in PDF"
+              autoFocus
+              value={searchInput.text}
+              onChange={(event) => (searchInput.text = event.target.value)}
+            />
+            <IonButton fill="clear" onClick={previousResult} aria-label="Previous match">
+              <IonIcon slot="icon-only" icon={chevronBack} />
+            </IonButton>
+            <IonButton fill="clear" onClick={nextResult} aria-label="Next match">
+              <IonIcon slot="icon-only" icon={chevronForward} />
+            </IonButton>
+            <IonButton fill="clear" onClick={startSearch} aria-label="Find">
+              <IonIcon slot="icon-only" icon={search} />
+            </IonButton>
+          </form>
+        )}
+        {_buildContent()}
+      </div>
+    </IonPage>
+  );
+}

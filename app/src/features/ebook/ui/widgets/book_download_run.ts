@@ -1,0 +1,188 @@
+import { ChangeNotifier } from '../../../../core/state/change_notifier';
+import { PdfCacheHelper, type PdfDownloadOptions } from '../../../../core/utils/pdf_cache_helper';
+import type { Book } from '../../models/student_books';
+import { pdfUrl } from '../book_addresses';
+import { isConnected } from '../connection_check';
+import { LibraryHelper } from '../controllers/library_helper';
+
+/** At most this many chapters are fetched at the same time. */
+export const maxWorkers = 3;
+/** How long "Download Complete!" stays before the dialog closes itself. */
+export const closeDelayAfterSuccess = 800;
+
+export interface BookDownloadServices {
+  isConnected(): Promise<boolean>;
+  getOrDownloadPdf(url: string, options: PdfDownloadOptions): Promise<unknown>;
+  /** Asked before the chapters are fetched; its answer is not waited for. */
+  keepDownloads(): Promise<unknown>;
+}
+
+export const deviceBookDownloadServices: BookDownloadServices = {
+  isConnected,
+  getOrDownloadPdf: (url, options) => PdfCacheHelper.getOrDownloadPdf(url, options),
+  keepDownloads: () => LibraryHelper.keepDownloads(),
+};
+
+/**
+ * One whole-book download as the download dialog shows it: up to three workers take chapters from one
+ * shared `nextIndex` and fetch them into the PDF file cache. `close` ends the dialog with its result.
+ */
+export class BookDownloadRun extends ChangeNotifier {
+  cancelRequested = false;
+  /** Share of the whole book done, 0 to 1. */
+  overallProgress = 0;
+  /** The chapter the status line names, counted from 0. */
+  currentChapterIndex = 0;
+  /** Title of the chapter started last. */
+  statusText = '';
+  isDownloading = true;
+  errorMessage: string | undefined;
+  isCompleted = false;
+
+  private chapterProgress: number[] = [];
+  private readonly activeChapters = new Set<number>();
+  private nextIndex = 0;
+  private shown = true;
+  private started = false;
+
+  constructor(
+    readonly book: Book,
+    private readonly close: (result: boolean) => void,
+    private readonly services: BookDownloadServices = deviceBookDownloadServices,
+  ) {
+    super();
+  }
+
+  get chapterCount(): number {
+    return this.book.chapters.length;
+  }
+
+  get title(): string {
+    return this.book.name ?? 'Downloading Book';
+  }
+
+  get percentage(): number {
+    return Math.round(this.overallProgress * 100);
+  }
+
+  /** The line under the title: the chapter being fetched, the success, or what went wrong. */
+  get statusLine(): string {
+    if (this.isDownloading) return `Downloading Chapter ${this.currentChapterIndex + 1} of ${this.chapterCount}`;
+    if (this.isCompleted) return 'Download Complete!';
+    return this.errorMessage ?? 'An error occurred';
+  }
+
+  /** Runs once, when the dialog opens. */
+  async _startDownloadProcess(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const count = this.chapterCount;
+    if (count === 0) {
+      this.isDownloading = false;
+      this.isCompleted = true;
+      this.changed();
+      this.dismiss(true);
+      return;
+    }
+    const connected = await this.services.isConnected();
+    if (!this.shown) return;
+    if (!connected) {
+      this.isDownloading = false;
+      this.errorMessage = 'No internet connection. Please connect and try again.';
+      this.changed();
+      return;
+    }
+    // Without this the browser may evict a downloaded book when the device runs short of space.
+    this.services.keepDownloads().catch(() => undefined);
+
+    this.chapterProgress = new Array<number>(count).fill(0);
+    this.activeChapters.clear();
+    this.nextIndex = 0;
+    const workers = Array.from({ length: Math.min(count, maxWorkers) }, () => this.runWorker());
+    const outcomes = await Promise.allSettled(workers);
+    if (this.cancelRequested || !this.shown) return;
+
+    if (outcomes.every((outcome) => outcome.status === 'fulfilled')) {
+      this.overallProgress = 1;
+      this.isDownloading = false;
+      this.isCompleted = true;
+      this.changed();
+      await new Promise((resolve) => setTimeout(resolve, closeDelayAfterSuccess));
+      this.dismiss(true);
+    } else {
+      this.isDownloading = false;
+      this.errorMessage = 'Download failed. Please check your internet connection.';
+      this.changed();
+    }
+  }
+
+  /** Takes chapters until none is left; a failed chapter ends this worker (the others go on). */
+  async runWorker(): Promise<void> {
+    while (this.nextIndex < this.chapterCount && !this.cancelRequested) {
+      // Taken and counted with no wait in between, so no two workers get the same chapter.
+      const index = this.nextIndex++;
+      await this.downloadChapter(index);
+    }
+  }
+
+  async downloadChapter(index: number): Promise<void> {
+    if (this.cancelRequested) return;
+    const chapter = this.book.chapters[index];
+    if (chapter?.pdf === undefined) {
+      if (this.shown) this.setChapterProgress(index, 1);
+      return;
+    }
+    const url = pdfUrl(chapter.pdf);
+    if (this.shown) {
+      this.activeChapters.add(index);
+      this.statusText = chapter.title ?? `Chapter ${index + 1}`;
+      this.currentChapterIndex = this.activeChapters.values().next().value ?? index;
+      this.changed();
+    }
+    try {
+      await this.services.getOrDownloadPdf(url, {
+        onProgress: (fraction) => {
+          if (!this.cancelRequested && this.shown) this.setChapterProgress(index, fraction);
+        },
+        isCancelled: () => this.cancelRequested,
+      });
+    } catch (error) {
+      // A failed transfer is no longer running; the status line must not keep naming it.
+      this.activeChapters.delete(index);
+      throw error;
+    }
+    if (!this.cancelRequested && this.shown) {
+      this.activeChapters.delete(index);
+      this.setChapterProgress(index, 1);
+    }
+  }
+
+  /** Stops taking chapters, abandons the running transfers and closes the dialog with false. */
+  _cancelDownload(): void {
+    this.cancelRequested = true;
+    this.changed();
+    this.dismiss(false);
+  }
+
+  /** Closes the dialog with a result, unless it has gone already. */
+  dismiss(result: boolean): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.close(result);
+  }
+
+  /** The dialog has gone some other way (the back gesture after the work stopped): change nothing more. */
+  detach(): void {
+    this.shown = false;
+  }
+
+  private setChapterProgress(index: number, fraction: number): void {
+    this.chapterProgress[index] = fraction;
+    this.overallProgress = this.chapterProgress.reduce((sum, part) => sum + part, 0) / this.chapterCount;
+    this.changed();
+  }
+
+  private changed(): void {
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,75 @@
+import { useEffect, useRef, useState } from 'react';
+import { AppColors } from '../../../../core/theme/app_theme';
+import { AppCircularProgressIndicator } from '../../../../core/widgets/app_circular_progress_indicator';
+import { ReadingPositionHelper } from '../controllers/reading_position_helper';
+import type { PdfViewerController } from './pdf_viewer_controller';
+import { openDocumentView } from './pdf_viewer_kit';
+import './pdf_document_view.css';
+
+export interface PdfDocumentViewProps {
+  file: Blob;
+  /** The cached file's name: the key of the remembered page. */
+  fileName: string;
+  controller: PdfViewerController;
+  /** The file is not a PDF that can be shown (or the viewer could not be loaded). */
+  onFailed: (error: unknown) => void;
+}
+
+/** Identifies what is in a file, so texts kept from an earlier opening are used only for the same file. */
+function contentKey(name: string, file: Blob): string {
+  const written = file instanceof File ? file.lastModified : 0;
+  return `${name}:${file.size}:${written}`;
+}
+
+/** The pages of a PDF file, scrolled and zoomed by touch, opened at the page the student left. */
+export function PdfDocumentView({ file, fileName, controller, onFailed }: PdfDocumentViewProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const failed = useRef(onFailed);
+  failed.current = onFailed;
+  const [opened, setOpened] = useState(false);
+
+  useEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    let gone = false;
+    let close: (() => void) | undefined;
+    (async () => {
+      const initialPage = await ReadingPositionHelper.lastPage(fileName).catch(() => undefined);
+      if (gone) return;
+      const view = await openDocumentView(element, {
+        file,
+        fileKey: contentKey(fileName, file),
+        initialPage,
+        onPageChanged: (page) => void ReadingPositionHelper.rememberPage(fileName, page).catch(() => undefined),
+        onFindCounts: (query, counts) => controller.findCounts(query, counts),
+      });
+      if (gone) {
+        view.destroy();
+        return;
+      }
+      controller.attach(view);
+      close = () => {
+        controller.detach(view);
+        view.destroy();
+      };
+      setOpened(true);
+    })().catch((error: unknown) => {
+      if (!gone) failed.current(error);
+    });
+    return () => {
+      gone = true;
+      close?.();
+    };
+  }, [file, fileName, controller]);
+
+  return (
+    <div className="pdf-document">
+      <div ref={host} className="pdf-document__pages" data-testid="pdf-pages" />
+      {!opened && (
+        <div className="pdf-document__opening">
+          <AppCircularProgressIndicator color={AppColors.brandBlue} />
+        </div>
+      )}
+    </div>
+  );
+}
