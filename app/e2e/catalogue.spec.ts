@@ -35,6 +35,17 @@ async function ownedBookIds(request: APIRequestContext, service: VelloraService,
   return ((await response.json()) as { books: { product_id: number }[] }).books.map((line) => line.product_id);
 }
 
+/** Whether the documents directory (the origin's private file system) holds the named file. */
+function hasDocument(page: Page, name: string): Promise<boolean> {
+  return page.evaluate(async (file) => {
+    const directory = await navigator.storage.getDirectory();
+    return directory.getFileHandle(file).then(
+      () => true,
+      () => false,
+    );
+  }, name);
+}
+
 /** Signs the demo student in through the sign-in screen and waits for the home screen. */
 async function signInToHome(page: Page, service: VelloraService): Promise<Locator> {
   await page.goto('/');
@@ -92,6 +103,13 @@ test('the home screen fills from the service, and shows the stored list when sta
   await expect(bookCard(home, books[0]!.name).locator('img')).toBeVisible();
   await shoot(page, 'catalogue-home');
 
+  // Online, a reference document opens in the reader, which keeps it on the device.
+  await features.filter({ hasText: 'Drug Information' }).click();
+  await expect(screen(page, '/PdfViewerScreen')).toBeVisible();
+  await expect.poll(() => hasDocument(page, 'drug-info.pdf'), { timeout: 15_000 }).toBe(true);
+  await screen(page, '/PdfViewerScreen').getByRole('button', { name: 'Back' }).click();
+  await expect(home).toBeVisible();
+
   // Started again, with the network cut while the splash restores the session: the stored list shows.
   await page.reload();
   await expect(page.locator('[data-route="/"]')).toBeVisible();
@@ -102,13 +120,16 @@ test('the home screen fills from the service, and shows the stored list when sta
   await expect(offlineHome.getByText('No internet connection and no cached data.')).toHaveCount(0);
   await expect(bookCard(offlineHome, books[0]!.name).locator('img')).toBeVisible();
 
-  // A reference document that is not on the device needs the network.
-  await features.filter({ hasText: 'Drug Information' }).click();
+  // A reference document that is not on the device needs the network; one that is opens.
+  const offlineFeatures = offlineHome.getByRole('region', { name: 'Top Features' }).getByRole('button');
+  await offlineFeatures.filter({ hasText: 'Side Effects of Drugs' }).click();
   const offlineDialog = offlineHome.getByRole('alertdialog');
   await expect(offlineDialog).toContainText('No Internet Connection');
   await expect(offlineDialog).toContainText('You are offline. Please connect to the internet to download this feature.');
   await page.getByTestId('dialog-barrier').click({ position: { x: 10, y: 10 } });
   await expect(offlineDialog).toBeHidden();
+  await offlineFeatures.filter({ hasText: 'Drug Information' }).click();
+  await expect(screen(page, '/PdfViewerScreen')).toBeVisible();
   await context.setOffline(false);
 });
 

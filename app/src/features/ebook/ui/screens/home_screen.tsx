@@ -11,7 +11,7 @@ import type { FeaturedDocument, HomeScreenController } from '../controllers/home
 import { TopFeatureCard } from '../widgets/top_feature_card';
 import { TopSellingBooksCard } from '../widgets/top_selling_books_card';
 import { BannerCarousel } from './banner_carousel';
-import { PdfViewerScreen } from './reader_placeholder';
+import { PdfViewerScreen } from './pdf_viewer_screen';
 import './home_screen.css';
 
 const headingArrow = 'assets/icons/arrow-forward.png';
