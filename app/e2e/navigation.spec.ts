@@ -84,8 +84,11 @@ const opened = [
   { name: '/reset-password-screen', args: { email: 'student@vellora.test' }, motion: 'app-route-zoom-in' },
 ];
 
-test('every route opens over sign-in with its transition and closes again', async ({ page, harness }) => {
+test('every route opens over sign-in with its transition and closes again', async ({ page, harness, signIn }) => {
   await atSignIn(page, harness.open);
+  // Signed in, so the screens that need a session stay open.
+  const { token, user } = await signIn();
+  await page.evaluate(([token, user]) => window.vellora.storeSession(token, user), [token, user] as const);
   await page.screenshot({ path: 'screenshots/login_screen.png' });
   for (const { name, args, motion } of opened) {
     await page.evaluate(
@@ -101,7 +104,7 @@ test('every route opens over sign-in with its transition and closes again', asyn
     );
     const shown = route(page, name);
     await expect(shown).toBeVisible();
-    expect(await shown.locator('.app-route__surface').evaluate((surface) => getComputedStyle(surface).animationName)).toBe(motion);
+    expect(await shown.locator('.app-route__surface').evaluate((surface) => getComputedStyle(surface).animationName), name).toBe(motion);
     await expect(route(page, '/login_screen')).toBeHidden();
     // Wait for the motion to end before the picture.
     await page.waitForTimeout(400);

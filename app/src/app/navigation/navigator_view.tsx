@@ -81,7 +81,9 @@ export function NavigatorView({ navigator, routes }: NavigatorViewProps) {
         key={entry.key}
         entry={entry}
         state={place === 'over' ? 'leaving' : 'replaced'}
-        motion={motionOf(place === 'over' ? entry : (stack.at(-1) ?? entry))}
+        motion={motionOf(entry)}
+        // A replaced route stays under the new one until that one has come in.
+        closeAfter={motionOf(place === 'over' ? entry : (stack.at(-1) ?? entry)).duration}
         enters={false}
         navigator={navigator}
         content={() => buildScreen(entry, table)}
@@ -114,20 +116,21 @@ interface RouteLayerProps {
   enters: boolean;
   navigator: AppNavigator;
   content: () => ReactNode;
+  /** For a route that has left the stack: how long it stays drawn. */
+  closeAfter?: number;
   onMotionEnd?: () => void;
 }
 
-function RouteLayer({ entry, state, motion, enters, navigator, content, onMotionEnd }: RouteLayerProps) {
+function RouteLayer({ entry, state, motion, enters, navigator, content, closeAfter, onMotionEnd }: RouteLayerProps) {
   const [entering] = useState(enters);
   const motionEnd = useRef(onMotionEnd);
   motionEnd.current = onMotionEnd;
-  const closing = state === 'leaving' || state === 'replaced';
 
   useEffect(() => {
-    if (!closing) return;
-    const timer = setTimeout(() => motionEnd.current?.(), motion.duration);
+    if (closeAfter === undefined) return;
+    const timer = setTimeout(() => motionEnd.current?.(), closeAfter);
     return () => clearTimeout(timer);
-  }, [closing, motion.duration]);
+  }, [closeAfter]);
 
   const interactive = state === 'top';
   const surfaceClass = [
