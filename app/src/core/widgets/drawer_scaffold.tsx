@@ -1,0 +1,92 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { menu } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { navigator, type Overlay } from '../navigation';
+import { drawerContent } from '../navigation/drawer';
+import './drawer_scaffold.css';
+
+/** How long the drawer takes to slide away once closed. */
+const closeDuration = 200;
+
+export interface DrawerScaffoldProps {
+  /** The app bar's title: a text or a small block. */
+  title: ReactNode;
+  /** An app bar without elevation. */
+  flat?: boolean;
+  /** A class for the scrolling body (its background, for example). */
+  contentClassName?: string;
+  children: ReactNode;
+}
+
+/**
+ * A top-level screen: an app bar with the drawer button, the body, and the app's navigation drawer.
+ * The open drawer is an overlay of the navigator, so back (device or browser) closes it first.
+ */
+export function DrawerScaffold({ title, flat = false, contentClassName, children }: DrawerScaffoldProps) {
+  const drawer = useDrawer();
+  return (
+    <IonPage className="app-drawer-scaffold">
+      <IonHeader className={flat ? 'ion-no-border app-drawer-scaffold__header--flat' : undefined}>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={drawer.open} aria-label="Open navigation menu" aria-expanded={drawer.isOpen}>
+              <IonIcon slot="icon-only" icon={menu} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className={contentClassName}>{children}</IonContent>
+      {drawer.phase !== 'closed' && <DrawerPanel closing={drawer.phase === 'closing'} onBarrierTap={drawer.close} />}
+    </IonPage>
+  );
+}
+
+type DrawerPhase = 'closed' | 'open' | 'closing';
+
+/** The drawer of one screen: opened as a navigator overlay, drawn by the screen until it has slid away. */
+function useDrawer() {
+  const [overlay, setOverlay] = useState<Overlay>();
+  const [phase, setPhase] = useState<DrawerPhase>('closed');
+
+  const open = useCallback(() => {
+    if (overlay) return;
+    const opened: Overlay = {
+      kind: 'drawer',
+      onClosed: () => {
+        setOverlay(undefined);
+        setPhase('closing');
+      },
+    };
+    setOverlay(opened);
+    setPhase('open');
+    navigator().openOverlay(opened);
+  }, [overlay]);
+
+  const close = useCallback(() => {
+    if (overlay) navigator().closeOverlay(overlay);
+  }, [overlay]);
+
+  useEffect(() => {
+    if (phase !== 'closing') return;
+    const timer = setTimeout(() => setPhase('closed'), closeDuration);
+    return () => clearTimeout(timer);
+  }, [phase]);
+
+  return { open, close, phase, isOpen: phase === 'open' };
+}
+
+function DrawerPanel({ closing, onBarrierTap }: { closing: boolean; onBarrierTap: () => void }) {
+  const panel = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (!closing) panel.current?.focus();
+  }, [closing]);
+  return (
+    <div className={`app-drawer${closing ? ' app-drawer--closing' : ''}`} inert={closing}>
+      <div className="app-drawer__barrier" data-testid="drawer-barrier" onClick={onBarrierTap} />
+      <nav className="app-drawer__panel" aria-label="Navigation menu" tabIndex={-1} ref={panel}>
+        {drawerContent()}
+      </nav>
+    </div>
+  );
+}
