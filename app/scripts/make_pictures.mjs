@@ -1,7 +1,6 @@
 // Draws the packaged pictures (logo, profile placeholder, feature icons, heading arrow, banners) as SVG
 // and renders them to PNG with headless Chromium. Run from the repository root:
 //   node app/scripts/make_pictures.mjs
-/* global URL, console, process */
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from '@playwright/test';
