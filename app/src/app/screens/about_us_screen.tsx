@@ -4,10 +4,10 @@ import { Fragment } from 'react';
 import { DrawerScaffold } from '../../core/widgets/drawer_scaffold';
 import './about_us_screen.css';
 
-export const appLogoPicture = 'assets/images/app-logo.png';
+const appLogoPicture = 'assets/images/app-logo.png';
 
 /** Who built the app; the details of this project's own team. */
-export const developer = {
+const developer = {
   name: 'Vellora Team',
   email: 'team@vellora.example',
   phone: '+880 1700-000000',

@@ -9,7 +9,7 @@ import { AuthController } from '../../features/auth/ui/controllers/auth_controll
 import { DrawerItem } from './drawer_item';
 import './app_drawer.css';
 
-export const profilePlaceholderPicture = 'assets/images/profile-replaceholder.png';
+const profilePlaceholderPicture = 'assets/images/profile-replaceholder.png';
 
 const menus = [
   { icon: homeOutline, label: 'Home', route: RouteNames.home },

@@ -5,7 +5,7 @@ import { navigator } from '../../../../core/navigation';
 import { AppCircularProgressIndicator } from '../../../../core/widgets/app_circular_progress_indicator';
 import './account_form.css';
 
-export const appLogoPicture = 'assets/images/app-logo.png';
+const appLogoPicture = 'assets/images/app-logo.png';
 
 export interface AccountFormFrameProps {
   title: string;
