@@ -36,7 +36,7 @@ export const demoBooks: DemoBook[] = [
     validity: 365,
     salesCount: 1843,
     description:
-      '<p>A step-by-step guide to reading the twelve-lead ECG on the ward and in the emergency room.</p>' +
+      '<p>A step-by-step guide to reading the twelve-lead ECG on the ward and in the emergency room.</p>\n' +
       '<p>Each chapter starts from the tracing in front of you: rate, rhythm, axis, intervals and the patterns that change what you do next.</p>',
     createdAt: '2025-01-12T08:30:00.000Z',
     cover: { from: '#0165FF', to: '#0B2E7A' },
@@ -116,7 +116,7 @@ export const demoBooks: DemoBook[] = [
     validity: 180,
     salesCount: 1422,
     description:
-      '<p>The drugs you prescribe every day, explained by how they work and how they go wrong.</p>' +
+      '<p>The drugs you prescribe every day, explained by how they work and how they go wrong.</p>\n' +
       '<p>Written for final-year students and interns preparing for ward rounds and viva examinations.</p>',
     createdAt: '2025-02-03T10:00:00.000Z',
     cover: { from: '#0A8F7A', to: '#0B3D3A' },
@@ -181,7 +181,7 @@ export const demoBooks: DemoBook[] = [
     validity: 365,
     salesCount: 1290,
     description:
-      '<p>The core of adult medicine in clear chapters: common diseases, how they present, and what the first day of management looks like.</p>' +
+      '<p>The core of adult medicine in clear chapters: common diseases, how they present, and what the first day of management looks like.</p>\n' +
       '<p>Includes worked examples from outpatient clinics and medical wards.</p>',
     createdAt: '2025-02-20T09:15:00.000Z',
     cover: { from: '#5B3CC4', to: '#24135F' },
@@ -383,7 +383,7 @@ export const demoBooks: DemoBook[] = [
     validity: 90,
     salesCount: 874,
     description:
-      '<p>The short cases of the surgery examination: how to examine, what to say, and the questions examiners ask next.</p>' +
+      '<p>The short cases of the surgery examination: how to examine, what to say, and the questions examiners ask next.</p>\n' +
       '<p>Every chapter ends with a checklist you can rehearse with a friend.</p>',
     createdAt: '2025-04-02T12:10:00.000Z',
     cover: { from: '#2E7D32', to: '#103A13' },
@@ -447,7 +447,7 @@ export const demoBooks: DemoBook[] = [
     validity: 365,
     salesCount: 1510,
     description:
-      '<p>The first hour of the sickest patients: a structured approach for the emergency department and the night on call.</p>' +
+      '<p>The first hour of the sickest patients: a structured approach for the emergency department and the night on call.</p>\n' +
       '<p>Protocols are laid out as clear steps you can follow under pressure.</p>',
     createdAt: '2025-04-18T06:40:00.000Z',
     cover: { from: '#D32F2F', to: '#5F0F0F' },
@@ -523,7 +523,7 @@ export const demoBooks: DemoBook[] = [
     validity: 180,
     salesCount: 1190,
     description:
-      '<p>The infections seen most often in South Asian hospitals, from the organism to the bedside.</p>' +
+      '<p>The infections seen most often in South Asian hospitals, from the organism to the bedside.</p>\n' +
       '<p>Diagnosis, warning signs and treatment for dengue, enteric fever, tuberculosis, malaria and more.</p>',
     createdAt: '2025-05-05T13:20:00.000Z',
     cover: { from: '#00838F', to: '#003A40' },
