@@ -2,6 +2,8 @@
 // its viewer components and style sheet, and the worker. Nothing here is part of the first screen.
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { EventBus, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
+// Only the worker's address: the worker itself is fetched when the first document opens.
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { attachTouchZoom } from './touch_zoom';
 
 type PdfLibrary = typeof import('pdfjs-dist');
@@ -17,11 +19,7 @@ let loading: Promise<Kit> | undefined;
 
 function loadKit(): Promise<Kit> {
   loading ??= (async () => {
-    const [pdfjs, { default: workerUrl }] = await Promise.all([
-      import('pdfjs-dist'),
-      import('pdfjs-dist/build/pdf.worker.min.mjs?url'),
-      import('pdfjs-dist/web/pdf_viewer.css'),
-    ]);
+    const [pdfjs] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/web/pdf_viewer.css')]);
     // The viewer components read the library from globalThis.pdfjsLib, which the library sets.
     const viewer = await import('pdfjs-dist/web/pdf_viewer.mjs');
     pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
