@@ -135,7 +135,12 @@ export async function openDocumentView(host: HTMLDivElement, options: DocumentVi
 
   const events = new AbortController();
   const eventBus: EventBus = new components.EventBus();
-  const linkService = new components.PDFLinkService({ eventBus });
+  // A web link in a document opens beside the app, never in place of it.
+  const linkService = new components.PDFLinkService({
+    eventBus,
+    externalLinkTarget: components.LinkTarget.BLANK,
+    externalLinkRel: 'noopener noreferrer nofollow',
+  });
 
   class CachedTextFindController extends components.PDFFindController {
     override setDocument(document: PDFDocumentProxy | null): void {
@@ -200,6 +205,8 @@ export async function openDocumentView(host: HTMLDivElement, options: DocumentVi
 
   // Keep fitting the width when the screen turns or resizes, unless the student zoomed.
   const resize = new ResizeObserver(() => {
+    // A screen being taken away (hidden or leaving) has no size to fit.
+    if (host.offsetParent === null || host.clientWidth === 0) return;
     if (viewer.currentScaleValue === 'page-width') viewer.currentScaleValue = 'page-width';
   });
   resize.observe(host);
