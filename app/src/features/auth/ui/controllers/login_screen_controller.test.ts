@@ -3,7 +3,7 @@ import { setServerBaseUrl } from '../../../../core/network/server_base_url';
 import { configurePlatform } from '../../../../core/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../../core/platform/adapters/memory';
 import { registry } from '../../../../core/state/registry';
-import { AccountTestServer } from './account_test_server';
+import { RecordingServer } from '../../../../core/testing/recording_server';
 import { AuthController } from './auth_controller';
 import {
   LoginScreenController,
@@ -24,13 +24,13 @@ const student = {
   updated_at: '2025-01-02T00:00:00.000000Z',
 };
 
-let server: AccountTestServer;
+let server: RecordingServer;
 let device: MemoryPlatform;
 let authController: AuthController;
 let controller: LoginScreenController;
 
 beforeAll(async () => {
-  server = await AccountTestServer.start();
+  server = await RecordingServer.start();
 });
 afterAll(async () => {
   setServerBaseUrl(undefined);
@@ -138,7 +138,7 @@ describe('LoginScreenController.login outcome', () => {
     ['field errors', 422, { status: false, errors: { email: ['The email field is required.'], password: ['Too short.'] } }, 'The email field is required., Too short.'],
     ['a server error page', 500, '<html><body>Server Error</body></html>', 'Invalid response format'],
   ])('fails with the request layer\'s text on %s and keeps the fields', async (_, status, body, message) => {
-    server.answer = { status, body };
+    server.answer = { status, body, contentType: typeof body === 'string' ? 'text/html' : undefined };
     type('rahim@example.com', 'wrong');
 
     await expect(controller.login()).resolves.toBe(false);
@@ -150,7 +150,7 @@ describe('LoginScreenController.login outcome', () => {
   });
 
   it('fails with the connection text when the service cannot be reached', async () => {
-    const stopped = await AccountTestServer.start();
+    const stopped = await RecordingServer.start();
     await stopped.stop();
     setServerBaseUrl(stopped.baseUrl);
     type('rahim@example.com', 'secret1');

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setServerBaseUrl } from '../../../../core/network/server_base_url';
 import { configurePlatform } from '../../../../core/platform';
 import { createMemoryPlatform } from '../../../../core/platform/adapters/memory';
-import { AccountTestServer } from './account_test_server';
+import { RecordingServer } from '../../../../core/testing/recording_server';
 import {
   RegistrationScreenController,
   accountCreatedMessage,
@@ -10,11 +10,11 @@ import {
   registrationPasswordCheck,
 } from './registration_screen_controller';
 
-let server: AccountTestServer;
+let server: RecordingServer;
 let controller: RegistrationScreenController;
 
 beforeAll(async () => {
-  server = await AccountTestServer.start();
+  server = await RecordingServer.start();
 });
 afterAll(async () => {
   setServerBaseUrl(undefined);
@@ -84,7 +84,7 @@ describe('RegistrationScreenController.registration', () => {
     ['"status" given as a text', 200, { status: 'true', message: 'Registered' }, 'Registered'],
     ['an HTML page', 502, '<html>Bad Gateway</html>', 'Invalid response format'],
   ])('fails with the request layer\'s text on %s', async (_, status, body, message) => {
-    server.answer = { status, body };
+    server.answer = { status, body, contentType: typeof body === 'string' ? 'text/html' : undefined };
     controller.successMessage = 'earlier success';
     const before = typedFields();
     const busy: boolean[] = [];

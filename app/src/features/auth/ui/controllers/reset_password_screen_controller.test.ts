@@ -2,18 +2,18 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setServerBaseUrl } from '../../../../core/network/server_base_url';
 import { configurePlatform } from '../../../../core/platform';
 import { createMemoryPlatform } from '../../../../core/platform/adapters/memory';
-import { AccountTestServer } from './account_test_server';
+import { RecordingServer } from '../../../../core/testing/recording_server';
 import {
   ResetPasswordScreenController,
   confirmNewPasswordCheck,
   newPasswordCheck,
 } from './reset_password_screen_controller';
 
-let server: AccountTestServer;
+let server: RecordingServer;
 let controller: ResetPasswordScreenController;
 
 beforeAll(async () => {
-  server = await AccountTestServer.start();
+  server = await RecordingServer.start();
 });
 afterAll(async () => {
   setServerBaseUrl(undefined);

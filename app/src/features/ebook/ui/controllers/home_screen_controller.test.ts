@@ -5,7 +5,7 @@ import { configurePlatform } from '../../../../core/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../../core/platform/adapters/memory';
 import { AppTexts } from '../../../../core/utils/app_texts';
 import { setDebugPrintSink } from '../../../../core/utils/debug_print';
-import { EbookTestServer } from './ebook_test_server';
+import { RecordingServer } from '../../../../core/testing/recording_server';
 import { HomeScreenController } from './home_screen_controller';
 
 const storeKey = 'cached_top_selling_books';
@@ -18,12 +18,12 @@ const serverBooks = [
   { id: 4, name: 'Anatomy Atlas', price: 400, cover_image: 'anatomy.jpg' },
 ];
 
-let server: EbookTestServer;
+let server: RecordingServer;
 let device: MemoryPlatform;
 let controller: HomeScreenController;
 
 beforeAll(async () => {
-  server = await EbookTestServer.start();
+  server = await RecordingServer.start();
   setDebugPrintSink(() => undefined);
 });
 afterAll(async () => {
@@ -169,7 +169,7 @@ describe('HomeScreenController.getBookList', () => {
   });
 
   it('an unreachable service gives the connection text', async () => {
-    const stopped = await EbookTestServer.start();
+    const stopped = await RecordingServer.start();
     await stopped.stop();
     setServerBaseUrl(stopped.baseUrl);
 

@@ -7,7 +7,7 @@ import { createMemoryPlatform } from '../../../../core/platform/adapters/memory'
 import { registry } from '../../../../core/state/registry';
 import { AuthController } from '../../../auth/ui/controllers/auth_controller';
 import { Books } from '../../models/ebooks';
-import { EbookTestServer } from './ebook_test_server';
+import { RecordingServer } from '../../../../core/testing/recording_server';
 import { OrderController } from './order_controller';
 
 const notFound = 'Payment URL not found in response';
@@ -25,12 +25,12 @@ const book = new Books({
   updatedAt: '2025-01-02T00:00:00.000000Z',
 });
 
-let server: EbookTestServer;
+let server: RecordingServer;
 let auth: AuthController;
 let controller: OrderController;
 
 beforeAll(async () => {
-  server = await EbookTestServer.start();
+  server = await RecordingServer.start();
 });
 afterAll(async () => {
   setServerBaseUrl(undefined);
@@ -217,7 +217,7 @@ describe('OrderController reply', () => {
   });
 
   it('an unreachable service gives the connection text', async () => {
-    const stopped = await EbookTestServer.start();
+    const stopped = await RecordingServer.start();
     await stopped.stop();
     setServerBaseUrl(stopped.baseUrl);
 

@@ -8,7 +8,7 @@ import { registry } from '../../../../core/state/registry';
 import { AppTexts } from '../../../../core/utils/app_texts';
 import { setDebugPrintSink } from '../../../../core/utils/debug_print';
 import { AuthController } from '../../../auth/ui/controllers/auth_controller';
-import { EbookTestServer } from './ebook_test_server';
+import { RecordingServer } from '../../../../core/testing/recording_server';
 import { StudentBookController } from './student_book_controller';
 
 const storeKey = 'cached_student_books';
@@ -29,13 +29,13 @@ function line(id: number, validityToDate: string | null, extra: Record<string, u
   };
 }
 
-let server: EbookTestServer;
+let server: RecordingServer;
 let device: MemoryPlatform;
 let auth: AuthController;
 let controller: StudentBookController;
 
 beforeAll(async () => {
-  server = await EbookTestServer.start();
+  server = await RecordingServer.start();
   setDebugPrintSink(() => undefined);
 });
 afterAll(async () => {
