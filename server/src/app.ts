@@ -90,11 +90,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   // Routes are registered here in load order: external plugins, app plugins, then routes.
   await app.register(mail);
+  await usePaymentGateway(app, createSandboxGateway(settings.paymentSecret, db));
   await app.register(cors);
   await app.register(accountHousekeeping);
   await app.register(accountRoutes);
   await app.register(devOutboxRoute);
-  await usePaymentGateway(app, createSandboxGateway(settings.paymentSecret, db));
   await app.register(bookListRoutes);
   await app.register(studentBookRoutes);
   await app.register(orderRoutes);
