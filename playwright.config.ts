@@ -20,5 +20,8 @@ export default defineConfig({
     locale: 'en-US',
     launchOptions: { executablePath: findChromium() ?? undefined, args: chromiumArgs() },
     trace: 'retain-on-failure',
+    // What a service worker answers never reaches page.route, which most journeys rely on; the offline
+    // journeys turn the app's worker back on for themselves.
+    serviceWorkers: 'block',
   },
 });

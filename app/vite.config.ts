@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { offlineShell } from './pwa.ts';
 
 // @ionic/react and @ionic/core declare no module free of side effects, so a plain build keeps every
 // component. Their scripts only define components when a wrapper is used, so they are marked
@@ -7,7 +8,7 @@ import { defineConfig } from 'vite';
 const ionicScripts = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|@stencil[\\/]react-output-target)[\\/].*\.m?js$/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), offlineShell()],
   build: {
     assetsDir: 'bundle',
     rolldownOptions: {

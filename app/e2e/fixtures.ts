@@ -29,8 +29,11 @@ export interface Harness {
   open(page: Page): Promise<void>;
 }
 
-/** Starts the real service (`tsx server/src/main.ts`) on a free port with a fresh data directory and demo data. */
-async function startService(): Promise<{ service: VelloraService; stop: () => Promise<void> }> {
+/**
+ * Starts the real service (`tsx server/src/main.ts`) on a free port with a fresh data directory and demo data,
+ * serving the built app from `app/dist` or from `options.appDir`. `stop` may be called more than once.
+ */
+export async function startService(options: { appDir?: string } = {}): Promise<{ service: VelloraService; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vellora-e2e-'));
   const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: root,
@@ -40,7 +43,7 @@ async function startService(): Promise<{ service: VelloraService; stop: () => Pr
       PORT: '0',
       SEED: 'demo',
       DATA_DIR: dataDir,
-      APP_DIR: join(appDir, 'dist'),
+      APP_DIR: options.appDir ?? join(appDir, 'dist'),
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
