@@ -161,7 +161,16 @@ test('after one visit the app starts, lists and reads with the service stopped a
   await shoot(offline, 'offline-reader-search');
 });
 
-test('Chromium offers to install the app, standalone, starting on the splash', async ({ app }) => {
+test('Chromium offers to install the app, standalone, starting on the splash', async ({ app, request }) => {
+  // Both are checked again at every start, so a new build is found on the first start after it.
+  for (const [file, type] of [
+    ['sw.js', 'application/javascript'],
+    ['manifest.webmanifest', 'application/manifest+json'],
+  ] as const) {
+    const answer = await request.get(`${app.url}/${file}`);
+    expect(answer.headers()).toMatchObject({ 'cache-control': 'no-cache', 'content-type': expect.stringContaining(type) });
+  }
+
   // Journeys run in private contexts, where Chromium never offers an install: this one runs in a profile.
   const profile = mkdtempSync(join(tmpdir(), 'vellora-profile-'));
   const browser = await chromium.launchPersistentContext(profile, {
@@ -233,6 +242,11 @@ test('a new build waits while the app is open and runs at the next start, withou
     await open.goto(service.url);
     expect(await isControlled(open)).toBe(true);
     expect(await buildOf(open)).toBe('1');
+    // A cover the app keeps in its picture cache, which no build of the shell may take away.
+    await open.evaluate(async () => {
+      const pictures = await caches.open('vellora-images');
+      await pictures.put('/storage/images/kept-cover.png', new Response('cover', { headers: { 'content-type': 'image/png' } }));
+    });
 
     // A new build is deployed while the app stays open.
     const secondFiles = await buildApp(dir, 2);
@@ -283,6 +297,7 @@ test('a new build waits while the app is open and runs at the next start, withou
     });
     expect(kept).toContain(`/bundle/${secondFiles.find((file) => file.startsWith('pdf.worker'))}`);
     for (const file of gone) expect(kept).not.toContain(`/bundle/${file}`);
+    expect(kept).toContain('/storage/images/kept-cover.png');
   } finally {
     await stop();
     rmSync(dir, { recursive: true, force: true });
