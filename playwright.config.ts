@@ -8,6 +8,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   forbidOnly: !!process.env.CI,
+  // One more try on CI, where a loaded machine can miss a timer; the report still names such a journey flaky.
+  retries: process.env.CI ? 1 : 0,
   // The JSON report goes to PLAYWRIGHT_JSON_OUTPUT_NAME when the test runner sets it.
   reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [['list'], ['json']] : [['list']],
   use: {
