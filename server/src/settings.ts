@@ -27,6 +27,11 @@ export interface Settings {
    * a client elsewhere cannot pick its own address for the rate limits.
    */
   trustProxy?: string[];
+  /**
+   * Behind nginx: the internal location ("/_protected/") that serves DATA_DIR/storage. A checked
+   * file answer then names the file in X-Accel-Redirect and nginx sends the bytes.
+   */
+  accelRedirectPrefix?: string;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -56,6 +61,14 @@ function parsePort(text: string | undefined, fallback: number): number {
   return port;
 }
 
+function parseAccelPrefix(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  if (!/^\/([A-Za-z0-9_~-][A-Za-z0-9._~-]*\/)*$/.test(text)) {
+    throw new Error(`ACCEL_REDIRECT_PREFIX must be a path that starts and ends with "/", like "/_protected/", not "${text}"`);
+  }
+  return text;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
   const seed = env.SEED === undefined ? 'demo' : env.SEED;
@@ -76,6 +89,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     appDir: env.APP_DIR ? resolve(env.APP_DIR) : defaultAppDir,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseList(env.TRUST_PROXY),
+    accelRedirectPrefix: parseAccelPrefix(env.ACCEL_REDIRECT_PREFIX),
   };
 }
 
