@@ -9,6 +9,11 @@ function keepLatest<T>(list: T[], entry: T): void {
   if (list.length > keptEntries) list.splice(0, list.length - keptEntries);
 }
 
+/** How a recorded error reads: "TypeError: broken" for an error, its text form for anything else thrown. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
 /** Crash reports kept on the device (the latest 50), optionally echoed to the console. */
 export class LocalCrashReporter implements CrashReporter {
   private readonly reports: CrashReport[] = [];
@@ -22,7 +27,7 @@ export class LocalCrashReporter implements CrashReporter {
     const report: CrashReport = {
       time: this.clock.now(),
       fatal: options.fatal,
-      message: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+      message: errorMessage(error),
       stack: error instanceof Error ? error.stack : undefined,
       reason: options.reason,
       information: [...(options.information ?? [])],

@@ -4,10 +4,10 @@ import type { Clock } from '../clock';
 import type { Connectivity, LinkKind } from '../connectivity';
 import type { Platform } from '../index';
 import type { PreferenceStore } from '../preference_store';
-import { LocalAnalytics, LocalCrashReporter } from './local_recorders';
 import { WebCredentialStore } from './web_credential_store';
 import { WebDocumentsDirectory } from './web_documents_directory';
 import { WebImageCache } from './web_image_cache';
+import { createWebRecorders } from './web_recorders';
 
 const preferences: PreferenceStore = {
   async get(key) {
@@ -31,6 +31,7 @@ const clock: Clock = { now: () => new Date() };
 
 /** The platform of the installable web app (and of the Capacitor shell, whose plugins share the calls). */
 export async function createWebPlatform(): Promise<Platform> {
+  const { crash, analytics } = await createWebRecorders(clock);
   return {
     preferences,
     credentials: new WebCredentialStore(),
@@ -38,7 +39,7 @@ export async function createWebPlatform(): Promise<Platform> {
     clock,
     images: new WebImageCache(),
     documents: new WebDocumentsDirectory(),
-    crash: new LocalCrashReporter(clock, true),
-    analytics: new LocalAnalytics(true),
+    crash,
+    analytics,
   };
 }
