@@ -5,6 +5,9 @@ import { offlineShell } from './pwa.ts';
 // @ionic/react and @ionic/core declare no module free of side effects, so a plain build keeps every
 // component. Their scripts only define components when a wrapper is used, so they are marked
 // side-effect free (their style sheets keep their effect) and only the components in use stay.
+// A few of @ionic/react's own wrappers (IonNav among them) are built by factory calls without a
+// pure annotation, which would keep their components (and ion-nav's) in every build; those two
+// factories only build wrappers, so their results may be dropped when unused.
 const ionicScripts = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|@stencil[\\/]react-output-target)[\\/].*\.m?js$/;
 
 export default defineConfig({
@@ -14,6 +17,7 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: [{ test: ionicScripts, sideEffects: false }],
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
       },
     },
   },
