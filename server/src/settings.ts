@@ -70,7 +70,9 @@ function parseAccelPrefix(text: string | undefined): string | undefined {
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const dataDir = resolve(env.DATA_DIR || './data');
+  // npm runs the service's script inside server/; relative paths mean the folder the command was typed in.
+  const base = env.INIT_CWD || process.cwd();
+  const dataDir = resolve(base, env.DATA_DIR || './data');
   const seed = env.SEED === undefined ? 'demo' : env.SEED;
   if (seed !== '' && seed !== 'demo' && seed !== 'none') {
     throw new Error(`SEED must be "demo" or "none", not "${seed}"`);
@@ -86,7 +88,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     corsOrigins: (env.CORS_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
     paymentSecret: env.PAYMENT_SECRET || persistentSecret(dataDir, 'payment-secret'),
     seed: seed === 'demo' ? 'demo' : undefined,
-    appDir: env.APP_DIR ? resolve(env.APP_DIR) : defaultAppDir,
+    appDir: env.APP_DIR ? resolve(base, env.APP_DIR) : defaultAppDir,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseList(env.TRUST_PROXY),
     accelRedirectPrefix: parseAccelPrefix(env.ACCEL_REDIRECT_PREFIX),
