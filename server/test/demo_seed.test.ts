@@ -11,7 +11,7 @@ import { chapterFileName } from '../src/db/seed/index.ts';
 import { writeDocument } from '../src/db/seed/pdf_writer.ts';
 import { storageRoots } from '../src/services/storage_paths.ts';
 import { testSettings } from '../src/settings.ts';
-import { startService, type RunningService } from './helper.ts';
+import { freshDatabase, startService, type RunningService } from './helper.ts';
 
 /** The text a reader finds on a page: every string the page's content streams show. */
 function pageText(page: PDFPage): string {
@@ -106,9 +106,10 @@ describe('demo catalogue', () => {
 describe('seeding', () => {
   it('fills the database once: a restart on the same data keeps one copy of everything', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'vellora-seed-'));
+    const database = await freshDatabase();
     try {
       for (let start = 0; start < 2; start++) {
-        const app = await buildApp(testSettings(dataDir, { seed: 'demo' }));
+        const app = await buildApp(testSettings(dataDir, { seed: 'demo', databaseUrl: database.url }));
         const books = await app.db.selectFrom('books').select('id').execute();
         const orders = await app.db.selectFrom('orders').select('id').execute();
         const users = await app.db.selectFrom('users').select('id').execute();
@@ -116,6 +117,7 @@ describe('seeding', () => {
         expect([books.length, orders.length, users.length]).toEqual([demoBooks.length, 2, 1]);
       }
     } finally {
+      await database.drop();
       await rm(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import type { Db } from '../src/db/index.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
@@ -16,18 +18,60 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** Starts the whole service on a free port of 127.0.0.1 over a fresh data directory. */
+/**
+ * A postgres:// address of a server where the test user may create databases. Set, every service
+ * a test starts gets a fresh PostgreSQL database of its own; unset, a fresh SQLite file.
+ */
+const adminUrl = process.env.TEST_DATABASE_URL || undefined;
+
+async function onAdminDatabase(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface TestDatabase {
+  /** The DATABASE_URL of the fresh database; absent on SQLite, which lives in the data directory. */
+  url?: string;
+  drop(): Promise<void>;
+}
+
+/** An empty PostgreSQL database of its own when TEST_DATABASE_URL is set; nothing to do on SQLite. */
+export async function freshDatabase(): Promise<TestDatabase> {
+  if (!adminUrl) return { drop: async () => {} };
+  const name = `vellora_test_${randomBytes(8).toString('hex')}`;
+  await onAdminDatabase(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => onAdminDatabase(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
+/**
+ * Starts the whole service on a free port of 127.0.0.1 over a fresh data directory (and a fresh
+ * PostgreSQL database when TEST_DATABASE_URL is set).
+ */
 export async function startService(
   overrides: Partial<Settings> = {},
   options: BuildOptions = {},
 ): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vellora-test-'));
   let app: FastifyInstance | undefined;
+  let database: TestDatabase | undefined;
   try {
-    app = await buildApp(testSettings(dataDir, overrides), options);
+    database = await freshDatabase();
+    const settings = testSettings(dataDir, { databaseUrl: database.url, ...overrides });
+    app = await buildApp(settings, options);
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
     await app?.close();
+    await database?.drop();
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -40,6 +84,7 @@ export async function startService(
     dataDir,
     async close() {
       await running.close();
+      await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

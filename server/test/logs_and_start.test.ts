@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../src/db/seed/demo_account.ts';
-import { aStudent, codeFromOutbox, postJson, registerStudent, signIn, startService } from './helper.ts';
+import { aStudent, codeFromOutbox, freshDatabase, postJson, registerStudent, signIn, startService } from './helper.ts';
 
 describe('logs', () => {
   it('never hold a password, a token, a code or the authorization header', async () => {
@@ -42,9 +42,10 @@ describe('logs', () => {
 describe('main', () => {
   it('prints the address first, then a demo sign-in that works, and stops cleanly on SIGTERM', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'vellora-main-'));
+    const database = await freshDatabase();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'demo', DEMO_PASSWORD: 'banner-pass-1', SMTP_URL: '', LOG_LEVEL: 'warn' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', SEED: 'demo', DEMO_PASSWORD: 'banner-pass-1', SMTP_URL: '', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = once(child, 'exit');
@@ -65,6 +66,7 @@ describe('main', () => {
     } finally {
       child.kill('SIGTERM');
       const [code] = await exited;
+      await database.drop();
       await rm(dataDir, { recursive: true, force: true });
       expect(code).toBe(0);
     }
