@@ -1,5 +1,7 @@
 // Runs every suite (service and app units with Vitest, browser journeys with Playwright)
 // and ends with one line summing them: "N passed, N failed[, N skipped]".
+// With TEST_DATABASE_URL set (a postgres:// server where the user may create databases), the
+// service tests run a second time on PostgreSQL; the first pass always runs on SQLite.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,9 +15,13 @@ mkdirSync(reports, { recursive: true });
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let broken = false;
 
+const postgresUrl = process.env.TEST_DATABASE_URL || undefined;
+const sqliteEnv = { ...process.env };
+delete sqliteEnv.TEST_DATABASE_URL;
+
 function run(label, command, args, env = {}) {
   console.log(`\n=== ${label} ===`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...sqliteEnv, ...env } });
   return result.status ?? 1;
 }
 
@@ -27,19 +33,27 @@ function readJson(file) {
   }
 }
 
-// Unit and service tests.
-const vitestReport = join(reports, 'vitest.json');
-const vitestStatus = run('unit and service tests', 'npx', [
-  'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`,
-]);
-const unit = readJson(vitestReport);
-if (unit) {
-  totals.passed += unit.numPassedTests;
-  totals.failed += unit.numFailedTests;
-  totals.skipped += unit.numPendingTests + (unit.numTodoTests ?? 0);
-  if (vitestStatus !== 0 && unit.numFailedTests === 0) broken = true;
-} else {
-  broken = true;
+/** Runs Vitest with a JSON report and adds its counts to the totals. */
+function vitest(label, report, args, env = {}) {
+  const status = run(label, 'npx', [
+    'vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`,
+  ], env);
+  const counts = readJson(report);
+  if (counts) {
+    totals.passed += counts.numPassedTests;
+    totals.failed += counts.numFailedTests;
+    totals.skipped += counts.numPendingTests + (counts.numTodoTests ?? 0);
+    if (status !== 0 && counts.numFailedTests === 0) broken = true;
+  } else {
+    broken = true;
+  }
+}
+
+vitest('unit and service tests', join(reports, 'vitest.json'), []);
+if (postgresUrl) {
+  vitest('service tests on PostgreSQL', join(reports, 'vitest-postgres.json'), ['--project', 'server'], {
+    TEST_DATABASE_URL: postgresUrl,
+  });
 }
 
 // Browser journeys against the built app and the real service.
