@@ -46,16 +46,30 @@ export class WebDocumentsDirectory implements DocumentsDirectory {
     const source = (await this.handle(from)) as MovableHandle | undefined;
     if (!source) throw new Error(`No file named ${from}`);
     checkPlainFileName(to);
-    // Clearing the target first means the final name never holds anything but a complete file.
-    await this.delete(to);
-    if (source.move) {
-      await source.move(to);
+    if (!source.move) {
+      // A writable stream replaces the target only when it closes, so the name never holds a partial copy.
+      const target = await (await this.directory()).getFileHandle(to, { create: true });
+      await (await source.getFile()).stream().pipeTo(await target.createWritable());
+      await this.delete(from);
       return;
     }
-    const target = await (await this.directory()).getFileHandle(to, { create: true });
-    const stream = await target.createWritable();
-    await (await source.getFile()).stream().pipeTo(stream);
-    await this.delete(from);
+    // The old file steps aside rather than being deleted first: if the move fails it is put back,
+    // so a student never loses the only copy of a chapter to a failed refresh.
+    const previous = (await this.handle(to)) as MovableHandle | undefined;
+    const aside = `${to}.previous`;
+    if (previous?.move) {
+      await this.delete(aside);
+      await previous.move(aside);
+    } else {
+      await this.delete(to);
+    }
+    try {
+      await source.move(to);
+    } catch (error) {
+      await previous?.move?.(to).catch(() => undefined);
+      throw error;
+    }
+    if (previous?.move) await this.delete(aside);
   }
 
   async readFile(name: string): Promise<Blob | undefined> {
