@@ -178,14 +178,20 @@ test('pinch and double tap zoom the pages', async ({ page, service }) => {
 
   const box = (await opened.locator('.pdf-document__pages').boundingBox())!;
   const middle = { x: box.x + box.width / 2, y: box.y + box.height / 3 };
-  await page.touchscreen.tap(middle.x, middle.y);
-  await page.touchscreen.tap(middle.x, middle.y);
+  const touch = await page.context().newCDPSession(page);
+  // The four touch events are sent without waiting in between, so a busy machine cannot stretch
+  // the double tap past its time window.
+  const doubleTap = () =>
+    Promise.all(
+      (['touchStart', 'touchEnd', 'touchStart', 'touchEnd'] as const).map((type) =>
+        touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [{ ...middle, id: 0 }] : [] }),
+      ),
+    );
+  await doubleTap();
   await expect.poll(width).toBeGreaterThan(fitted * 2);
-  await page.touchscreen.tap(middle.x, middle.y);
-  await page.touchscreen.tap(middle.x, middle.y);
+  await doubleTap();
   await expect.poll(width).toBeCloseTo(fitted, 0);
 
-  const touch = await page.context().newCDPSession(page);
   const fingers = (gap: number) => [
     { x: middle.x - gap / 2, y: middle.y, id: 0 },
     { x: middle.x + gap / 2, y: middle.y, id: 1 },
