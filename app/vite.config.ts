@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from './precompress.ts';
 import { offlineShell } from './pwa.ts';
 
 // @ionic/react and @ionic/core declare no module free of side effects, so a plain build keeps every
@@ -11,7 +12,7 @@ import { offlineShell } from './pwa.ts';
 const ionicScripts = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|@stencil[\\/]react-output-target)[\\/].*\.m?js$/;
 
 export default defineConfig({
-  plugins: [react(), offlineShell()],
+  plugins: [react(), offlineShell(), precompress()],
   build: {
     assetsDir: 'bundle',
     rolldownOptions: {

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aStudent, postJson, registerStudent, startService, type RunningService } from './helper.ts';
 
@@ -25,6 +26,7 @@ describe('the built app at "/"', () => {
       await mkdir(join(appDir, name, '..'), { recursive: true });
       await writeFile(join(appDir, name), text);
     }
+    await writeFile(join(appDir, 'bundle/index-3f2a1b.js.br'), brotliCompressSync('console.log(1)'));
     await writeFile(join(outside, 'secret.txt'), 'outside the app');
     service = await startService({ appDir });
   });
@@ -46,6 +48,18 @@ describe('the built app at "/"', () => {
     expect(response.headers.get('content-type')).toContain(type);
     expect(response.headers.get('cache-control')).toBe(cacheControl);
     expect(response.headers.get('etag')).toBeTruthy();
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', null],
+    ['identity', null],
+  ])('sends the stored brotli copy of a script only to a client that takes it (Accept-Encoding: %s)', async (accepted, encoding) => {
+    const response = await fetch(`${service.baseUrl}/bundle/index-3f2a1b.js`, { headers: { 'Accept-Encoding': accepted } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(await response.text()).toBe('console.log(1)');
   });
 
   it('answers 304 to a page it already gave', async () => {

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { appPolicySource } from '../services/app_page_policy.ts';
 
 // The built app at "/". Files under bundle/ carry a content hash in their names and never change;
 // everything else (the page, pictures, manifest, service worker) is checked again on every use.
@@ -27,14 +28,27 @@ const sendOptions = { cacheControl: false, dotfiles: 'ignore', index: false, eta
 export default async function appStaticRoutes(app: FastifyInstance) {
   const appDir = app.settings.appDir;
   if (!appDir || !existsSync(join(appDir, 'index.html'))) {
-    app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(NOT_BUILT_PAGE));
+    app.get('/', (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', REVALIDATE)
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
+        .send(NOT_BUILT_PAGE),
+    );
     return;
   }
   const root = resolve(appDir);
-  await app.register(fastifyStatic, { root, serve: false });
+  // The build stores brotli and gzip copies of its text files; the smaller one goes to clients that take it.
+  // The send options are the plugin's own: it drops per-call options when it falls back to the plain file.
+  await app.register(fastifyStatic, { root, serve: false, preCompressed: true, ...sendOptions });
 
-  const sendAppFile = (reply: FastifyReply, path: string) =>
-    reply.header('cache-control', path.startsWith('bundle/') ? IMMUTABLE : REVALIDATE).sendFile(path, root, sendOptions);
+  const appPolicy = appPolicySource(root);
+  const sendAppFile = async (reply: FastifyReply, path: string) =>
+    reply
+      .header('content-security-policy', await appPolicy())
+      .header('cache-control', path.startsWith('bundle/') ? IMMUTABLE : REVALIDATE)
+      .header('vary', 'Accept-Encoding')
+      .sendFile(path, root);
 
   app.get('/', (_request, reply) => sendAppFile(reply, 'index.html'));
 
