@@ -5,6 +5,7 @@ import { failure, HttpFailure } from './envelope.ts';
 import mail from './plugins/external/mail.ts';
 import accountHousekeeping from './plugins/app/account_housekeeping.ts';
 import cors from './plugins/app/cors.ts';
+import securityHeaders, { addSecurityHeaders } from './plugins/app/security_headers.ts';
 import accountRoutes from './routes/api/account_routes.ts';
 import appStaticRoutes from './routes/app_static.ts';
 import devOutboxRoute from './routes/dev_outbox.ts';
@@ -55,7 +56,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy ?? ['loopback'],
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     // An address that cannot be decoded never reaches the routes or the error handler.
-    frameworkErrors: (_error, _request, reply) => {
+    frameworkErrors: (_error, request, reply) => {
+      addSecurityHeaders(reply as FastifyReply, request.url);
       (reply as FastifyReply).status(400).send(failure('The address is not valid.'));
     },
   });
@@ -89,6 +91,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   );
 
   // Routes are registered here in load order: external plugins, app plugins, then routes.
+  await app.register(securityHeaders);
   await app.register(mail);
   await usePaymentGateway(app, createSandboxGateway(settings.paymentSecret, db));
   await app.register(cors);
