@@ -1,0 +1,86 @@
+// The whole-book download as the app runs it (BookDownloadRun over PdfCacheHelper over the OPFS documents
+// directory), and its peers, within reach of the benchmark as `window.bench`.
+import { configurePlatform } from '../../../app/src/core/platform';
+import { createMemoryPlatform } from '../../../app/src/core/platform/adapters/memory';
+import { WebDocumentsDirectory } from '../../../app/src/core/platform/adapters/web_documents_directory';
+import { Chapter } from '../../../app/src/features/ebook/models/chapters';
+import { Book } from '../../../app/src/features/ebook/models/student_books';
+import { pdfUrl } from '../../../app/src/features/ebook/ui/book_addresses';
+import { BookDownloadRun } from '../../../app/src/features/ebook/ui/widgets/book_download_run';
+import type { SyncWriteJob } from './sync_write_worker';
+
+// Only the documents directory matters here; the real clock keeps the 30-day rule honest.
+configurePlatform({ ...createMemoryPlatform(), clock: { now: () => new Date() }, documents: new WebDocumentsDirectory() });
+
+const syncWriter = new Worker(new URL('./sync_write_worker.ts', import.meta.url), { type: 'module' });
+
+const bench = {
+  /** Empties the origin's private file system. */
+  async clear(): Promise<void> {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    await Promise.all(names.map((name) => root.removeEntry(name, { recursive: true })));
+  },
+
+  /** Bytes in the documents directory under the given names. */
+  async storedBytes(names: string[]): Promise<number> {
+    const root = await navigator.storage.getDirectory();
+    let total = 0;
+    for (const name of names) total += (await (await root.getFileHandle(name)).getFile()).size;
+    return total;
+  },
+
+  /** Milliseconds from the start of the app's whole-book download until it reports every chapter done. */
+  appDownload(pdfNames: string[]): Promise<number> {
+    const book = new Book({
+      id: 1,
+      name: 'Bench book',
+      chapters: pdfNames.map((pdf, index) => new Chapter({ id: index + 1, title: `Chapter ${index + 1}`, pdf })),
+    });
+    return new Promise((resolve, reject) => {
+      const run = new BookDownloadRun(book, () => undefined);
+      const began = performance.now();
+      run.addListener(() => {
+        if (run.isCompleted) resolve(performance.now() - began);
+        else if (!run.isDownloading) reject(new Error(run.errorMessage ?? 'download stopped'));
+      });
+      void run._startDownloadProcess();
+    });
+  },
+
+  /** The same three-at-a-time fetches, every body read to its end and thrown away. */
+  async discardFetches(pdfNames: string[]): Promise<number> {
+    const began = performance.now();
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < pdfNames.length) {
+        const response = await fetch(pdfUrl(pdfNames[next++]!), { cache: 'no-store' });
+        const reader = response.body!.getReader();
+        while (!(await reader.read()).done);
+      }
+    };
+    await Promise.all([worker(), worker(), worker()]);
+    return performance.now() - began;
+  },
+
+  /** Milliseconds a bare worker takes to write the same bytes through synchronous access handles. */
+  workerSyncWrite(pdfNames: string[], fromMemory: boolean, chapterBytes: number): Promise<number> {
+    const job: SyncWriteJob = { urls: pdfNames.map(pdfUrl), fromMemory, chapterBytes };
+    return new Promise((resolve, reject) => {
+      syncWriter.onmessage = ({ data }: MessageEvent<{ ms?: number; error?: string }>) =>
+        data.ms === undefined ? reject(new Error(data.error)) : resolve(data.ms);
+      syncWriter.postMessage(job);
+    });
+  },
+};
+
+export type BookDownloadBench = typeof bench;
+
+declare global {
+  interface Window {
+    bench: BookDownloadBench;
+  }
+}
+
+window.bench = bench;
