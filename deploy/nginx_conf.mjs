@@ -62,10 +62,6 @@ events {
 }
 http {
     include /etc/nginx/mime.types;
-    types {
-        text/javascript mjs;
-        application/manifest+json webmanifest;
-    }
     default_type application/octet-stream;
     sendfile on;
     tcp_nopush on;
