@@ -1,23 +1,32 @@
-// How much memory a large PDF download costs.
+// How much memory a large PDF download costs outside the browser.
 // A 64 MiB body from a local server goes through PdfCacheHelper.getOrDownloadPdf into a documents
-// directory on disk; the baseline reads the same body whole into memory and then writes it out, as a
-// client without streaming would. Prints the peak RSS growth of each and the streamed one's ratio to it.
+// directory on disk. Its peer is the same fetch with the body read and thrown away: Node's fetch alone
+// leaves tens of MB of chunks to the collector, so the streamed download should cost no more than that.
+// Reading the body whole and then writing it, as a client without streaming would, is printed for scale.
+// Each measurement runs in a fresh child process (the server stays in this one), so its peak resident
+// memory above the level after a small warm-up download is the download's own cost.
+import { execFile } from 'node:child_process';
 import { createReadStream, openAsBlob } from 'node:fs';
 import { mkdtemp, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { configurePlatform, type DocumentsDirectory, type WritableFile } from '../app/src/core/platform/index.ts';
 import { createMemoryPlatform } from '../app/src/core/platform/adapters/memory.ts';
 import { checkPlainFileName } from '../app/src/core/platform/documents_directory.ts';
 import { PdfCacheHelper } from '../app/src/core/utils/pdf_cache_helper.ts';
+import { median, report, rounds } from './support/report.ts';
+import { root } from './support/tools.ts';
 
 const MIB = 1024 * 1024;
+const MB = 1e6;
 const BODY_MIB = 64;
+
+type Way = 'streamed' | 'whole' | 'discarded';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -62,8 +71,8 @@ class NodeDocumentsDirectory implements DocumentsDirectory {
   }
 }
 
-/** Peak resident memory above the level at the start, sampled while `work` runs. */
-async function peakGrowth(work: (sample: () => void) => Promise<void>): Promise<{ growth: number; ms: number }> {
+/** Peak resident memory above the level at the start, in bytes, sampled while `work` runs. */
+async function peakGrowth(work: (sample: () => void) => Promise<void>): Promise<number> {
   gc();
   const start = process.memoryUsage.rss();
   let peak = start;
@@ -71,22 +80,46 @@ async function peakGrowth(work: (sample: () => void) => Promise<void>): Promise<
     peak = Math.max(peak, process.memoryUsage.rss());
   };
   const timer = setInterval(sample, 1);
-  const began = performance.now();
   try {
     await work(sample);
   } finally {
     clearInterval(timer);
   }
   sample();
-  return { growth: peak - start, ms: performance.now() - began };
+  return peak - start;
 }
 
-function report(label: string, result: { growth: number; ms: number }, baseline?: { growth: number }): void {
-  const mib = (result.growth / MIB).toFixed(1).padStart(6);
-  const ofBody = ((result.growth / (BODY_MIB * MIB)) * 100).toFixed(1).padStart(5);
-  const speed = ((BODY_MIB / result.ms) * 1000).toFixed(0).padStart(4);
-  const ratio = baseline ? `  ×${(result.growth / baseline.growth).toFixed(3)} of the baseline` : '';
-  console.log(`${label.padEnd(38)} peak RSS +${mib} MiB (${ofBody}% of the body)  ${speed} MiB/s${ratio}`);
+/** One measurement, in this (child) process: prints the growth in bytes. */
+async function measureOne(way: Way, base: string): Promise<void> {
+  const documentsDir = await mkdtemp(join(tmpdir(), 'vellora-bench-documents-'));
+  configurePlatform({ ...createMemoryPlatform(), documents: new NodeDocumentsDirectory(documentsDir) });
+  try {
+    // Warm-up on a small file, so the figure does not include loading the HTTP client.
+    await PdfCacheHelper.getOrDownloadPdf(`${base}/warm-up.pdf`);
+    const growth = await peakGrowth(async (sample) => {
+      if (way === 'streamed') {
+        const cached = await PdfCacheHelper.getOrDownloadPdf(`${base}/streamed.pdf`, { onProgress: sample });
+        if (cached.file.size !== BODY_MIB * MIB) throw new Error(`Short file: ${cached.file.size} bytes`);
+      } else if (way === 'discarded') {
+        const reader = (await fetch(`${base}/discarded.pdf`)).body!.getReader();
+        while (!(await reader.read()).done) sample();
+      } else {
+        const body = new Uint8Array(await (await fetch(`${base}/whole.pdf`)).arrayBuffer());
+        sample();
+        await writeFile(join(documentsDir, 'whole.pdf'), body);
+      }
+    });
+    console.log(JSON.stringify({ growth }));
+  } finally {
+    await rm(documentsDir, { recursive: true, force: true });
+  }
+}
+
+const runChild = promisify(execFile);
+
+async function measureInChild(way: Way, base: string): Promise<number> {
+  const { stdout } = await runChild(join(root, 'node_modules/.bin/tsx'), [new URL(import.meta.url).pathname, '--child', way, base]);
+  return (JSON.parse(stdout.trim().split('\n').pop()!) as { growth: number }).growth / MB;
 }
 
 async function main(): Promise<void> {
@@ -94,37 +127,40 @@ async function main(): Promise<void> {
   const source = join(dir, 'source.bin');
   const piece = Buffer.alloc(MIB, 7);
   await writeFile(source, Buffer.concat(Array.from({ length: BODY_MIB }, () => piece)));
-  const server = createServer((_, response) => {
-    response.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': String(BODY_MIB * MIB) });
-    createReadStream(source).pipe(response);
+  const server = createServer((request, response) => {
+    // The warm-up gets a small body, so it loads the client without growing the heap in advance.
+    const warmUp = request.url?.includes('warm-up') ?? false;
+    response.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': String(warmUp ? MIB : BODY_MIB * MIB) });
+    if (warmUp) response.end(piece);
+    else createReadStream(source).pipe(response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const documentsDir = await mkdtemp(join(tmpdir(), 'vellora-bench-documents-'));
-  configurePlatform({ ...createMemoryPlatform(), documents: new NodeDocumentsDirectory(documentsDir) });
 
   try {
-    // Warm-up, so neither run pays for loading the HTTP client.
-    await PdfCacheHelper.getOrDownloadPdf(`${base}/warm-up.pdf`);
-
-    const streamed = await peakGrowth(async (sample) => {
-      const cached = await PdfCacheHelper.getOrDownloadPdf(`${base}/streamed.pdf`, { onProgress: sample });
-      if (cached.file.size !== BODY_MIB * MIB) throw new Error(`Short file: ${cached.file.size} bytes`);
+    const growth: Record<Way, number[]> = { streamed: [], whole: [], discarded: [] };
+    for (let round = 0; round < rounds; round++) {
+      for (const way of round % 2 === 0 ? (['streamed', 'whole', 'discarded'] as const) : (['discarded', 'whole', 'streamed'] as const)) {
+        growth[way].push(await measureInChild(way, base));
+      }
+    }
+    report({
+      goal: '5 (Node)',
+      figure: `peak RSS growth while a ${BODY_MIB} MiB PDF streams into a folder (PdfCacheHelper in Node)`,
+      value: median(growth.streamed),
+      unit: 'MB',
+      peerFigure: 'the same fetch, body discarded',
+      peerValue: median(growth.discarded),
+      goalSpec: { of: 'ratio', op: '<=', limit: 1.15 },
     });
-    const whole = await peakGrowth(async (sample) => {
-      const body = new Uint8Array(await (await fetch(`${base}/whole.pdf`)).arrayBuffer());
-      sample();
-      await writeFile(join(documentsDir, 'whole.pdf'), body);
-    });
-
-    report(`${BODY_MIB} MiB read whole (baseline)`, whole);
-    report(`${BODY_MIB} MiB streamed to a temporary file`, streamed, whole);
+    console.log(`    the same body read whole, then written: +${median(growth.whole).toFixed(0)} MB`);
   } finally {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await rm(dir, { recursive: true, force: true });
-    await rm(documentsDir, { recursive: true, force: true });
   }
 }
 
-await main();
+const child = process.argv.indexOf('--child');
+if (child === -1) await main();
+else await measureOne(process.argv[child + 1] as Way, process.argv[child + 2]!);
