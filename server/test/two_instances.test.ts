@@ -74,7 +74,9 @@ async function onDatabase(statement: string, values: unknown[]): Promise<void> {
   }
 }
 
-describe.skipIf(skipReason !== undefined)(`two instances behind nginx${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+// Skipped as one test, not each case, so the count of skipped tests says what it means.
+if (skipReason) it.skip(`two instances behind nginx: ${skipReason}`, () => {});
+else describe('two instances behind nginx', () => {
   beforeAll(async () => {
     database = await freshDatabase();
     dataDir = await mkdtemp(join(tmpdir(), 'vellora-two-'));
