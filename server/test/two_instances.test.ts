@@ -200,6 +200,29 @@ else describe('two instances behind nginx', () => {
     }
   });
 
+  it('keeps a payment that goes through nginx on nginx\'s address from start to end', async () => {
+    await registerStudent(front, { email: 'front-buyer@example.com' });
+    const token = await signIn(front, 'front-buyer@example.com', 'secret-one');
+    const book = (await catalogueOn(front)).find((b) => b.slug === 'ecg-made-practical')!;
+    const ordered = await postJson(front, '/api/order', {
+      cart_total: 1,
+      productCart: [{ product: { id: book.id }, quantity: 1, price: 1 }],
+    }, bearer(token));
+    const paymentUrl = ordered.body.payment_url as string;
+    expect(paymentUrl.startsWith(`${front}/payment/sandbox/`)).toBe(true);
+
+    let address = paymentUrl;
+    let answer = await fetch(address, { method: 'POST', redirect: 'manual', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'outcome=paid' });
+    while (answer.status === 303) {
+      address = new URL(answer.headers.get('location')!, address).href;
+      expect(address.startsWith(front)).toBe(true);
+      answer = await fetch(address, { redirect: 'manual' });
+    }
+    expect(answer.status).toBe(200);
+    expect(new URL(address).pathname).toBe('/payment/success');
+    expect(await ownedSlugs(front, token)).toContain('ecg-made-practical');
+  });
+
   it('balances the API over both instances', async () => {
     for (let i = 0; i < 6; i += 1) expect((await fetch(`${front}/api/book-list`)).status).toBe(200);
     const used = new Set(upstreamsIn(await accessLog(), '/api/book-list'));
