@@ -39,8 +39,8 @@ export function renderSiteConf({ listen, upstreams, appDir, dataDir, logDir }) {
     log_dir: trimSlash(checked('logDir', logDir, scratchPath)),
   };
   const text = readFileSync(templateFile, 'utf8');
-  // The header explains the placeholders; the filled-in file keeps only the configuration.
-  const body = text.slice(text.indexOf('\n# $upstream_addr') + 1);
+  // The leading comment explains the placeholders; the filled-in file starts after it.
+  const body = text.replace(/^(#.*\n)*\n+/, '');
   return body.replace(/\{\{(\w+)\}\}/g, (whole, key) => {
     if (!(key in values)) throw new Error(`Unknown placeholder ${whole} in ${templateFile}`);
     return values[key];
