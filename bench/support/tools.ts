@@ -147,12 +147,13 @@ const toMs = (text: string): number => {
   return m[2] === 'us' ? n / 1000 : m[2] === 'ms' ? n : m[2] === 's' ? n * 1000 : n * 60_000;
 };
 
-/** Runs wrk against `url`: `connections` connections over `threads` threads for `seconds`. */
-export function runWrk(url: string, options: { connections?: number; threads?: number; seconds?: number; headers?: Record<string, string> } = {}): WrkResult {
+/** Runs wrk against `url`: `connections` connections over `threads` threads for `seconds`, optionally with a Lua `script`. */
+export function runWrk(url: string, options: { connections?: number; threads?: number; seconds?: number; headers?: Record<string, string>; script?: string } = {}): WrkResult {
   const wrk = ensureDebianTool('wrk');
-  const { connections = 64, threads = 4, seconds = 5, headers = {} } = options;
+  const { connections = 64, threads = 4, seconds = 5, headers = {}, script } = options;
   const args = ['-c', String(connections), '-t', String(threads), '-d', `${seconds}s`, '--latency'];
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
+  if (script) args.push('-s', script);
   const out = execFileSync(wrk, [...args, url], { encoding: 'utf8' });
   const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
   if (!rps) throw new Error(`Unexpected wrk output:\n${out}`);

@@ -1,0 +1,269 @@
+// How fast the service hands out a large PDF, next to nginx on the same file.
+// A 20 MB file of random bytes is written into the service's public documents folder, and the owned
+// chapter of the demo student is replaced by a copy of it. Two figures, each against Debian's nginx
+// (one worker, sendfile) serving the same folder:
+// - the service alone: 64 KiB ranges at 64 connections, each request a different 64 KiB-aligned
+//   offset (a wrk script walks the file with a stride), and whole-file downloads at 8 connections;
+// - the deployment form: nginx in front of the service, which checks the bearer token and the
+//   purchase of the chapter and names the file in X-Accel-Redirect, so nginx sends the bytes. Its peer
+//   is the same nginx serving the same file with no check. The config comes from deploy/nginx_conf.mjs
+//   when it exists, else from the minimal equivalent below.
+// Each figure and its peer run one after the other, `rounds` times; medians and ratios are reported.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFile, writeFile } from 'node:fs/promises';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { DEMO_EMAIL, demoPassword } from '../server/src/db/seed/demo_account.ts';
+import { storageRoots } from '../server/src/services/storage_paths.ts';
+import { median, quick, report, rounds } from './support/report.ts';
+import { freePort, root, runWrk, startNginx, startService, type Running } from './support/tools.ts';
+
+const FILE_BYTES = 20 * 1000 * 1000;
+const RANGE_BYTES = 64 * 1024;
+const PUBLIC_FILE = 'bench-20mb.pdf';
+const CHAPTER = 'ecg-made-practical-02-atrial-fibrillation.pdf';
+const ACCEL_PREFIX = '/_protected/';
+const SECONDS = quick ? 1 : 4;
+const RANGE_LOAD = { connections: 64, threads: 4 };
+const WHOLE_LOAD = { connections: 8, threads: 4 };
+
+/** A wrk script that asks each request for another 64 KiB slot of the file, walking it with a stride. */
+function rangeScript(dir: string): string {
+  const slots = Math.floor(FILE_BYTES / RANGE_BYTES);
+  const file = join(dir, 'ranges.lua');
+  writeFileSync(
+    file,
+    `local slots, size, n, headers = ${slots}, ${RANGE_BYTES}, 0, nil
+request = function()
+  if not headers then
+    -- wrk.format takes these instead of the -H headers, so they are copied in.
+    headers = {}
+    for name, value in pairs(wrk.headers) do headers[name] = value end
+  end
+  local first = ((n * 37) % slots) * size
+  n = n + 1
+  headers["Range"] = "bytes=" .. first .. "-" .. (first + size - 1)
+  return wrk.format(nil, nil, headers)
+end
+`,
+  );
+  return file;
+}
+
+const plainNginxConf = (port: number, storageDir: string, workers: string) => `
+worker_processes ${workers};
+events { worker_connections 4096; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  types { application/pdf pdf; }
+  default_type application/octet-stream;
+  client_body_temp_path {{prefix}}/body;
+  proxy_temp_path {{prefix}}/proxy;
+  fastcgi_temp_path {{prefix}}/fastcgi;
+  uwsgi_temp_path {{prefix}}/uwsgi;
+  scgi_temp_path {{prefix}}/scgi;
+  server {
+    listen 127.0.0.1:${port};
+    location /storage/ { alias ${storageDir}/; }
+  }
+}
+`;
+
+/** The smallest deployment: every request goes to the service, checked files come from nginx. */
+const inlineDeployConf = (port: number, upstreams: string[], storageDir: string) => `
+worker_processes 1;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  types { application/pdf pdf; }
+  default_type application/octet-stream;
+  client_body_temp_path {{prefix}}/body;
+  proxy_temp_path {{prefix}}/proxy;
+  fastcgi_temp_path {{prefix}}/fastcgi;
+  uwsgi_temp_path {{prefix}}/uwsgi;
+  scgi_temp_path {{prefix}}/scgi;
+  upstream vellora {
+    ${upstreams.map((u) => `server ${u};`).join('\n    ')}
+    keepalive 64;
+  }
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://vellora;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $remote_addr;
+    }
+    location ${ACCEL_PREFIX} {
+      internal;
+      alias ${storageDir}/;
+    }
+  }
+}
+`;
+
+interface RenderArgs {
+  listenPort: number;
+  upstreams: string[];
+  appDir: string;
+  dataDir: string;
+  /** nginx's scratch folder (temp files, logs). */
+  prefix: string;
+}
+
+/** The deployment's own nginx.conf when the repository has one, else the inline equivalent. */
+async function deployConf(args: RenderArgs): Promise<{ text: string; source: string }> {
+  const module = join(root, 'deploy/nginx_conf.mjs');
+  if (existsSync(module)) {
+    const { renderNginxConf } = (await import(pathToFileURL(module).href)) as { renderNginxConf(a: RenderArgs): string };
+    return { text: renderNginxConf(args), source: 'deploy/nginx_conf.mjs' };
+  }
+  return { text: inlineDeployConf(args.listenPort, args.upstreams, join(args.dataDir, 'storage')), source: 'inline config' };
+}
+
+async function signIn(baseUrl: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_EMAIL, password: demoPassword(process.env) }),
+  });
+  const body = (await response.json()) as { token?: string };
+  if (!body.token) throw new Error(`sign-in failed: ${response.status} ${JSON.stringify(body)}`);
+  return body.token;
+}
+
+/** Checks an address answers the file before it is measured, so a wrong setup cannot pass as fast. */
+async function expectFile(url: string, headers: Record<string, string>): Promise<void> {
+  const response = await fetch(url, { headers: { ...headers, Range: `bytes=0-${RANGE_BYTES - 1}` } });
+  const body = await response.arrayBuffer();
+  if (response.status !== 206 || body.byteLength !== RANGE_BYTES) {
+    throw new Error(`${url} answered ${response.status} with ${body.byteLength} bytes, not a 64 KiB range`);
+  }
+}
+
+interface Pair {
+  figure: number[];
+  peer: number[];
+}
+
+/** Measures the figure and its peer one after the other, `rounds` times. */
+function interleaved(measure: (url: string) => number, figureUrl: string, peerUrl: string): Pair {
+  const pair: Pair = { figure: [], peer: [] };
+  for (let round = 0; round < rounds; round++) {
+    pair.figure.push(measure(figureUrl));
+    pair.peer.push(measure(peerUrl));
+  }
+  return pair;
+}
+
+function wrkRate(url: string, load: { connections: number; threads: number }, headers: Record<string, string>, script?: string): number {
+  const result = runWrk(url, { ...load, seconds: SECONDS, headers, script });
+  if (result.errors > 0) throw new Error(`${url}: ${result.errors} failed answers`);
+  return result.requestsPerSecond;
+}
+
+async function main(): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), 'vellora-bench-files-'));
+  const running: Running[] = [];
+  try {
+    const service = await startService();
+    running.push(service);
+    const storageDir = join(service.dataDir, 'storage');
+    const pdfDir = storageRoots(service.dataDir).pdf;
+    await writeFile(join(pdfDir, PUBLIC_FILE), randomBytes(FILE_BYTES));
+    await copyFile(join(pdfDir, PUBLIC_FILE), join(pdfDir, CHAPTER));
+    const script = rangeScript(scratch);
+
+    const nginxPort = await freePort();
+    const nginx = await startNginx(plainNginxConf(nginxPort, storageDir, '1'), nginxPort);
+    running.push(nginx);
+    const path = `/storage/images/pdf/${PUBLIC_FILE}`;
+    await expectFile(service.url + path, {});
+    await expectFile(nginx.url + path, {});
+
+    const ranges = interleaved((url) => wrkRate(url, RANGE_LOAD, {}, script), service.url + path, nginx.url + path);
+    const whole = interleaved((url) => wrkRate(url, WHOLE_LOAD, {}), service.url + path, nginx.url + path);
+    report(
+      {
+        goal: '4a',
+        figure: `service, 64 KiB ranges of a 20 MB PDF (${RANGE_LOAD.connections} connections)`,
+        value: median(ranges.figure),
+        unit: 'req/s',
+        peerFigure: 'nginx, one worker, sendfile',
+        peerValue: median(ranges.peer),
+        goalSpec: { of: 'ratio', op: '>=', limit: 0.25 },
+      },
+      {
+        goal: '4b',
+        figure: `service, whole 20 MB PDF (${WHOLE_LOAD.connections} connections)`,
+        value: median(whole.figure),
+        unit: 'req/s',
+        peerFigure: 'nginx, one worker, sendfile',
+        peerValue: median(whole.peer),
+        goalSpec: { of: 'ratio', op: '>=', limit: 0.25 },
+      },
+    );
+    await nginx.stop();
+    running.pop();
+
+    // The deployment form: nginx in front of the service in X-Accel-Redirect mode, same data folder.
+    const checked = await startService({ DATA_DIR: service.dataDir, ACCEL_REDIRECT_PREFIX: ACCEL_PREFIX });
+    running.push(checked);
+    const deployPort = await freePort();
+    const conf = await deployConf({
+      listenPort: deployPort,
+      upstreams: [`127.0.0.1:${checked.port}`],
+      appDir: join(root, 'app/dist'),
+      dataDir: service.dataDir,
+      prefix: '{{prefix}}',
+    });
+    const deployed = await startNginx(conf.text, deployPort);
+    running.push(deployed);
+    const workers = /^\s*worker_processes\s+([^;]+);/m.exec(conf.text)?.[1] ?? '1';
+    const plainPort = await freePort();
+    const plain = await startNginx(plainNginxConf(plainPort, storageDir, workers), plainPort);
+    running.push(plain);
+
+    const token = await signIn(checked.url);
+    const owner = { Authorization: `Bearer ${token}` };
+    const chapterPath = `/storage/images/pdf/${CHAPTER}`;
+    await expectFile(deployed.url + chapterPath, owner);
+    await expectFile(plain.url + chapterPath, {});
+    const deployedRanges = interleaved((url) => wrkRate(url, RANGE_LOAD, owner, script), deployed.url + chapterPath, plain.url + chapterPath);
+    const deployedWhole = interleaved((url) => wrkRate(url, WHOLE_LOAD, owner), deployed.url + chapterPath, plain.url + chapterPath);
+    const peerName = `nginx serving the file unchecked (${workers} worker${workers === '1' ? '' : 's'})`;
+    report(
+      {
+        goal: '4c',
+        figure: `deployed (${conf.source}), owner's 64 KiB chapter ranges, checked by the service`,
+        value: median(deployedRanges.figure),
+        unit: 'req/s',
+        peerFigure: peerName,
+        peerValue: median(deployedRanges.peer),
+        goalSpec: { of: 'ratio', op: '>=', limit: 0.9 },
+      },
+      {
+        goal: '4d',
+        figure: `deployed (${conf.source}), owner's whole 20 MB chapter, checked by the service`,
+        value: median(deployedWhole.figure),
+        unit: 'req/s',
+        peerFigure: peerName,
+        peerValue: median(deployedWhole.peer),
+        goalSpec: { of: 'ratio', op: '>=', limit: 0.9 },
+      },
+    );
+    console.log(`${cpus().length} CPUs; ${rounds} round(s) of ${SECONDS} s per figure`);
+  } finally {
+    for (const process of running.reverse()) await process.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();
