@@ -1,0 +1,427 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expect, startService, test, type Harness, type SignedIn, type VelloraService } from './fixtures';
+import {
+  exhaustStorageQuota,
+  serveHarnessAt,
+  startHalfwayServer,
+  storedFiles,
+  watchForCrashes,
+  type StoredFile,
+} from './support/faults';
+
+// The app under faults it cannot prevent: a line lost in the middle of a chapter, a full disk, stored
+// values it never wrote, a clock set back, a service that has gone away.
+
+const validBook = 'ECG Made Practical';
+const chapterTitles = [
+  'Reading the Normal ECG',
+  'Atrial Fibrillation',
+  'Heart Blocks',
+  'Acute Coronary Syndromes on the ECG',
+  'Ventricular Tachycardia',
+];
+const chapterFiles = /\/storage\/images\/pdf\/ecg-made-practical-0\d-[^/]*\.pdf$/;
+const downloadFailed = 'Download failed. Please check your internet connection.';
+/** What the request layer says when no connection to the service can be made. */
+const noConnection =
+  'Connection timeout. If you are on Wi-Fi, try switching to mobile data or check your network connection.';
+const dayMilliseconds = 24 * 60 * 60 * 1000;
+
+const screen = (page: Page, route: string): Locator => page.locator(`.app-route--top[data-route="${route}"]`);
+const shoot = (page: Page, name: string) => page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
+const bookCard = (myBooks: Locator, name: string) => myBooks.getByRole('button', { name: new RegExp(name) });
+const appBarTitle = (scope: Locator) => scope.locator('ion-header ion-title');
+const notice = (page: Page) => page.getByTestId('notice');
+const reader = (page: Page) => screen(page, '/PdfViewerScreen');
+/** The chapter number in a chapter file's name ("03" for ecg-made-practical-03-heart-blocks.pdf). */
+const chapterOf = (file: StoredFile) => /^ecg-made-practical-(\d\d)-/.exec(file.name)?.[1];
+const chapterFilesOn = async (page: Page) =>
+  (await storedFiles(page)).filter((file) => file.name.startsWith('ecg-made-practical'));
+
+async function openFromDrawer(page: Page, from: string, item: string): Promise<void> {
+  await screen(page, from).getByRole('button', { name: 'Open navigation menu' }).click();
+  await screen(page, from).getByRole('navigation', { name: 'Navigation menu' }).getByText(item, { exact: true }).click();
+}
+
+/** Starts the app with the demo student's session stored and opens My Books. */
+async function openMyBooks(page: Page, harness: Harness, signIn: () => Promise<SignedIn>): Promise<Locator> {
+  const { token, user } = await signIn();
+  await harness.open(page);
+  await page.evaluate(([t, u]) => window.vellora.storeSession(t, u), [token, user] as const);
+  await page.goto('/');
+  await expect(screen(page, '/home-screen')).toBeVisible();
+  await openFromDrawer(page, '/home-screen', 'My Books');
+  const myBooks = screen(page, '/student_books_screen');
+  await expect(bookCard(myBooks, validBook)).toBeVisible();
+  return myBooks;
+}
+
+/** Downloads the valid book through its dialog and comes back to My Books. */
+async function downloadValidBook(page: Page, myBooks: Locator): Promise<void> {
+  await bookCard(myBooks, validBook).click();
+  await expect(myBooks.getByRole('dialog').getByText('Download Complete!')).toBeVisible();
+  const chapters = screen(page, '/chapter_screen');
+  await expect(chapters.getByText(chapterTitles[0]!)).toBeVisible();
+  await chapters.getByRole('button', { name: 'Back' }).click();
+  await expect(bookCard(myBooks, validBook).getByRole('img', { name: 'Downloaded' })).toBeVisible();
+}
+
+/** Records the chapter files the page asks the network for. */
+function countChapterRequests(page: Page): string[] {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (chapterFiles.test(request.url())) asked.push(new URL(request.url()).pathname);
+  });
+  return asked;
+}
+
+/** Each stored chapter file holds exactly as many bytes as the service's copy. */
+async function expectWholeFiles(request: APIRequestContext, service: VelloraService, token: string, files: StoredFile[]) {
+  for (const file of files) {
+    const original = await request.get(`${service.url}/storage/images/pdf/${file.name}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(original.ok()).toBe(true);
+    expect(file.size, file.name).toBe((await original.body()).length);
+  }
+}
+
+test('a line lost halfway through a chapter fails the download; the finished chapters stay and the next try fetches only the lost one', async ({
+  page,
+  harness,
+  signIn,
+  service,
+  request,
+}) => {
+  const crashes = watchForCrashes(page);
+  const myBooks = await openMyBooks(page, harness, signIn);
+  const card = bookCard(myBooks, validBook);
+  const halfway = await startHalfwayServer(service.url);
+  try {
+    // The third chapter comes through a line that dies after half the file; the others come whole.
+    const thirdChapter = /\/storage\/images\/pdf\/ecg-made-practical-03-[^/]*\.pdf$/;
+    await page.route(thirdChapter, (route) =>
+      route.continue({ url: `${halfway.url}${new URL(route.request().url()).pathname}` }),
+    );
+    await card.click();
+    const dialog = myBooks.getByRole('dialog');
+    await halfway.halfSent;
+    // Four chapters done and half of the third received: the app is in the middle of writing it.
+    await expect(dialog.getByText('90%')).toBeVisible();
+    await expect(dialog.getByText('Downloading Chapter 3 of 5')).toBeVisible();
+    halfway.drop();
+
+    await expect(dialog.getByText(downloadFailed)).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Close' })).toBeVisible();
+    await expect(dialog.getByText('90%')).toHaveCount(0);
+    await shoot(page, 'faults-download-line-lost');
+    expect(halfway.requests).toHaveLength(1);
+
+    // Nothing sits at the third chapter's name, not even its temporary file; the other four are whole.
+    const kept = await chapterFilesOn(page);
+    expect(kept.map(chapterOf)).toEqual(['01', '02', '04', '05']);
+    expect((await storedFiles(page)).filter((file) => file.name.includes('.download'))).toEqual([]);
+    const { token } = await signIn();
+    await expectWholeFiles(request, service, token, kept);
+
+    await page.unroute(thirdChapter);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(myBooks.getByRole('dialog')).toHaveCount(0);
+    await expect(card.getByRole('img', { name: 'Not downloaded' })).toBeVisible();
+
+    // With the line back, another tap fetches the lost chapter alone and opens the book.
+    const asked = countChapterRequests(page);
+    await card.click();
+    await expect(myBooks.getByRole('dialog').getByText('Download Complete!')).toBeVisible();
+    await expect(screen(page, '/chapter_screen').locator('ion-item')).toHaveText(chapterTitles);
+    expect(asked).toEqual([expect.stringMatching(thirdChapter)]);
+    const all = await chapterFilesOn(page);
+    expect(all.map(chapterOf)).toEqual(['01', '02', '03', '04', '05']);
+    await expectWholeFiles(request, service, token, all);
+    expect(crashes.reports).toEqual([]);
+  } finally {
+    await halfway.close();
+  }
+});
+
+test('a full disk fails the download and the featured document with their own texts and loses no file already kept', async ({
+  page,
+  harness,
+  signIn,
+  service,
+  request,
+}) => {
+  const crashes = watchForCrashes(page);
+  const myBooks = await openMyBooks(page, harness, signIn);
+  const card = bookCard(myBooks, validBook);
+  await downloadValidBook(page, myBooks);
+  const all = await storedFiles(page);
+  // Two chapters went missing (the student cleared some space, say); three stay.
+  await page.evaluate(async () => {
+    const folder = await navigator.storage.getDirectory();
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (/^ecg-made-practical-0[45]-/.test(name)) await folder.removeEntry(name);
+    }
+  });
+  const before = await storedFiles(page);
+  expect(before.map(chapterOf)).toEqual(['01', '02', '03']);
+
+  // Room for half of the smaller missing chapter: the disk fills up while its bytes are written.
+  const missing = all.filter((file) => ['04', '05'].includes(chapterOf(file)!));
+  let giveQuotaBack = await exhaustStorageQuota(page, Math.floor(Math.min(...missing.map((file) => file.size)) / 2));
+  try {
+    await card.click();
+    const dialog = myBooks.getByRole('dialog');
+    await expect(dialog.getByText(downloadFailed)).toBeVisible();
+    await shoot(page, 'faults-download-disk-full');
+    expect(await storedFiles(page)).toEqual(before);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+  } finally {
+    await giveQuotaBack();
+  }
+
+  // A featured document that cannot be written whole fails to load; nothing of it is kept.
+  const documentSize = (await (await request.get(`${service.url}/storage/images/pdf/drug-info.pdf`)).body()).length;
+  await openFromDrawer(page, '/student_books_screen', 'Home');
+  const home = screen(page, '/home-screen');
+  giveQuotaBack = await exhaustStorageQuota(page, Math.floor(documentSize / 2));
+  try {
+    await home.getByRole('region', { name: 'Top Features' }).getByRole('button', { name: 'Drug Information' }).click();
+    await expect(reader(page).getByText('Failed to load PDF')).toBeVisible();
+    expect(await storedFiles(page)).toEqual(before);
+    await reader(page).getByRole('button', { name: 'Back' }).click();
+  } finally {
+    await giveQuotaBack();
+  }
+
+  // With room again, the two missing chapters alone are fetched and the three kept ones are untouched.
+  await openFromDrawer(page, '/home-screen', 'My Books');
+  const asked = countChapterRequests(page);
+  await bookCard(screen(page, '/student_books_screen'), validBook).click();
+  await expect(screen(page, '/student_books_screen').getByRole('dialog').getByText('Download Complete!')).toBeVisible();
+  await expect(screen(page, '/chapter_screen').locator('ion-item')).toHaveText(chapterTitles);
+  expect(asked.map((path) => /-0(\d)-/.exec(path)?.[1]).sort()).toEqual(['4', '5']);
+  const after = await chapterFilesOn(page);
+  expect(after.filter((file) => ['01', '02', '03'].includes(chapterOf(file)!))).toEqual(before);
+  expect(crashes.reports).toEqual([]);
+});
+
+/** Stored values the app never wrote, as another program, an old build or a damaged disk could leave them. */
+const damagedPreferences: { what: string; values: (lastPageKey: string) => Record<string, string> }[] = [
+  {
+    what: 'texts that are not JSON',
+    values: (lastPageKey) => ({
+      'user-data': '{"id": 7, "name": ',
+      cached_top_selling_books: '[{"name": "ECG',
+      cached_student_books: 'undefined',
+      [lastPageKey]: 'page three',
+    }),
+  },
+  {
+    what: 'JSON of another shape',
+    values: (lastPageKey) => ({
+      'user-data': '[]',
+      cached_top_selling_books: '{"books": []}',
+      cached_student_books: '[{"id": "one", "book": {"chapter": {"pdf": 5}}}, null]',
+      [lastPageKey]: '-2',
+    }),
+  },
+  {
+    what: 'records with values of the wrong type or out of range',
+    values: (lastPageKey) => ({
+      'user-data': '{"id": "seven", "email": 5}',
+      cached_top_selling_books: '[{"id": 1, "name": "Forged", "price": "250"}]',
+      cached_student_books: '[{"id": 1, "created_at": "2026-01-01", "validity_to_date": "soon", "book": 3}]',
+      [lastPageKey]: '9999',
+    }),
+  },
+];
+
+test('damaged stored values and a clock set back a day crash nothing and delete no downloaded book', async ({
+  page,
+  harness,
+  signIn,
+}) => {
+  test.setTimeout(90_000);
+  const crashes = watchForCrashes(page);
+  const myBooks = await openMyBooks(page, harness, signIn);
+  const validity = Number(/Validity (\d+) days/.exec((await bookCard(myBooks, validBook).textContent()) ?? '')?.[1]);
+  expect(validity).toBeGreaterThan(0);
+  await downloadValidBook(page, myBooks);
+  const kept = await storedFiles(page);
+  expect(kept.map(chapterOf)).toEqual(['01', '02', '03', '04', '05']);
+  const lastPageKey = `pdf_last_page:${kept[0]!.name}`;
+
+  await page.clock.install({ time: new Date(Date.now() - dayMilliseconds) });
+  const asked = countChapterRequests(page);
+  for (const damaged of damagedPreferences) {
+    await test.step(damaged.what, async () => {
+      await page.evaluate((values) => {
+        for (const [key, value] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+      }, damaged.values(lastPageKey));
+      await page.goto('/');
+
+      const home = screen(page, '/home-screen');
+      await expect(home.getByRole('region', { name: 'Top Selling Books' }).getByRole('button').first()).toBeVisible();
+      await expect(home.getByRole('button', { name: 'Forged' })).toHaveCount(0);
+      await openFromDrawer(page, '/home-screen', 'My Books');
+      // A day earlier, the book has one day more to run; its files, written "tomorrow", are all fresh.
+      const card = bookCard(screen(page, '/student_books_screen'), validBook);
+      await expect(card).toContainText(`Validity ${validity + 1} days`);
+      await expect(card.getByRole('img', { name: 'Downloaded' })).toBeVisible();
+      await card.click();
+      await screen(page, '/chapter_screen').getByText(chapterTitles[0]!, { exact: true }).click();
+      // The remembered page is unusable: the chapter opens at its start.
+      await expect(reader(page).locator('.page[data-page-number="1"] canvas')).toBeVisible();
+      expect(await reader(page).locator('.pdf-document__pages').evaluate((pages) => pages.scrollTop)).toBeLessThan(50);
+      expect(await storedFiles(page)).toEqual(kept);
+    });
+  }
+  await shoot(page, 'faults-damaged-preferences-reader');
+  expect(asked).toEqual([]);
+  expect(crashes.reports).toEqual([]);
+});
+
+test('with the service gone, every screen shows its own failure or offline text and never a blank page', async ({
+  page,
+  request,
+  harnessDir,
+}) => {
+  test.setTimeout(90_000);
+  const { service, stop } = await startService();
+  try {
+    const crashes = watchForCrashes(page);
+    const { token, user } = (await (await request.post(`${service.url}/api/login`, { data: service.demo })).json()) as SignedIn;
+    const catalogue = (await (await request.get(`${service.url}/api/book-list`)).json()) as { books: unknown[] };
+    const owned = (await (
+      await request.get(`${service.url}/api/student-book`, { headers: { Authorization: `Bearer ${token}` } })
+    ).json()) as { books: { book?: { name?: string } }[] };
+    const ownedBook = owned.books.find((line) => line.book?.name === validBook)!.book!;
+    const harnessPage = await serveHarnessAt(page, service.url, harnessDir);
+    await page.goto(harnessPage);
+    await page.evaluate(([t, u]) => window.vellora.storeSession(t, u), [token, user] as const);
+
+    // One visit while the service runs, so both lists are stored on the device.
+    await page.goto(harnessPage);
+    const home = screen(page, '/home-screen');
+    await expect(home.getByRole('region', { name: 'Top Selling Books' }).getByRole('button').first()).toBeVisible();
+    await openFromDrawer(page, '/home-screen', 'My Books');
+    await expect(bookCard(screen(page, '/student_books_screen'), validBook)).toBeVisible();
+
+    await stop();
+    await expect(fetch(service.url)).rejects.toThrow();
+    await page.goto(harnessPage);
+
+    // Each list shows what the failed request says, in place of the stored list.
+    await expect(appBarTitle(home)).toContainText('Welcome');
+    await expect(home.getByText(noConnection)).toBeVisible();
+    await shoot(page, 'faults-unreachable-home');
+    await openFromDrawer(page, '/home-screen', 'My Books');
+    const myBooks = screen(page, '/student_books_screen');
+    await expect(appBarTitle(myBooks)).toHaveText('My Books');
+    await expect(myBooks.getByText(noConnection)).toBeVisible();
+
+    const push = (route: string, args: Record<string, unknown>) =>
+      page.evaluate(([name, values]) => void window.vellora.navigator().push(name, values), [route, args] as const);
+    const closeNotice = () => page.evaluate(() => window.vellora.navigator().closeNotice());
+    const expectFailureNotice = async () => {
+      await expect(notice(page)).toContainText('Error');
+      await expect(notice(page)).toContainText(noConnection);
+      await closeNotice();
+    };
+    const back = async (route: string) => {
+      await screen(page, route).getByRole('button', { name: 'Back' }).click();
+      await expect(screen(page, route)).toHaveCount(0);
+    };
+
+    // The book details need nothing from the service until "YES"; the order then fails with the same text.
+    await page.evaluate((json) => {
+      const { navigator: nav, records } = window.vellora;
+      void nav().push('/book-details-screen', { book: records.Books.fromJson(json) });
+    }, catalogue.books[0]);
+    const details = screen(page, '/book-details-screen');
+    await expect(appBarTitle(details)).toHaveText('Book Details');
+    await expect(details.getByRole('heading', { name: (catalogue.books[0] as { name: string }).name })).toBeVisible();
+    await details.getByRole('button', { name: 'Buy Now' }).click();
+    await details.getByRole('dialog').getByRole('button', { name: 'YES' }).click();
+    await expectFailureNotice();
+    await expect(details.getByRole('button', { name: 'Buy Now' })).toBeEnabled();
+    await back('/book-details-screen');
+
+    // A chapter list needs no service; a chapter not on the device asks for the book's download.
+    await page.evaluate((json) => {
+      const { navigator: nav, records } = window.vellora;
+      void nav().push('/chapter_screen', { book: records.Book.fromJson(json) });
+    }, ownedBook);
+    const chapters = screen(page, '/chapter_screen');
+    await expect(chapters.locator('ion-item')).toHaveText(chapterTitles);
+    await chapters.getByText(chapterTitles[1]!, { exact: true }).click();
+    await expect(
+      reader(page).getByText(
+        "This chapter is not downloaded. Please download the entire book from the 'My Books' screen to read offline.",
+      ),
+    ).toBeVisible();
+    await back('/PdfViewerScreen');
+    await back('/chapter_screen');
+
+    // A featured document cannot be fetched.
+    await push('/pdf_viewer_screen', { pdfUrl: `${service.url}/storage/images/pdf/drug-info.pdf`, title: 'Drug Information' });
+    const document = screen(page, '/pdf_viewer_screen');
+    await expect(appBarTitle(document)).toHaveText('Drug Information');
+    await expect(document.getByText('Failed to load PDF')).toBeVisible();
+    await shoot(page, 'faults-unreachable-featured-document');
+    await back('/pdf_viewer_screen');
+
+    await openFromDrawer(page, '/student_books_screen', 'About');
+    await expect(screen(page, '/about-us-screen').getByRole('heading', { name: 'Vellora', exact: true })).toBeVisible();
+
+    // Signing out needs no service; every account action then fails with the request layer's text.
+    await openFromDrawer(page, '/about-us-screen', 'Sign Out');
+    const signIn = screen(page, '/login_screen');
+    await signIn.getByPlaceholder('Email address').fill(service.demo.email);
+    await signIn.getByPlaceholder('Password').fill(service.demo.password);
+    await signIn.getByRole('button', { name: 'Login' }).click();
+    await expectFailureNotice();
+    await expect(signIn.getByRole('button', { name: 'Login' })).toBeVisible();
+    await shoot(page, 'faults-unreachable-sign-in');
+
+    await signIn.getByRole('button', { name: 'Create an account' }).click();
+    const registration = screen(page, '/registration_screen');
+    await registration.getByPlaceholder('Name').fill('Nadia Rahman');
+    await registration.getByPlaceholder('Phone').fill('01712345678');
+    await registration.getByPlaceholder('Email', { exact: true }).fill('nadia.rahman@example.com');
+    await registration.getByPlaceholder('Password', { exact: true }).fill('ward-round-7');
+    await registration.getByPlaceholder('Confirm password').fill('ward-round-7');
+    await registration.getByRole('button', { name: 'Create Account' }).click();
+    await expectFailureNotice();
+    await expect(registration.getByRole('heading', { name: 'Sign Up' })).toBeVisible();
+    await registration.getByRole('button', { name: 'Login' }).click();
+
+    await screen(page, '/login_screen').getByRole('button', { name: 'Forgot Password?' }).click();
+    const recovery = screen(page, '/forgot_password_screen');
+    await recovery.getByPlaceholder('Email address').fill(service.demo.email);
+    await recovery.getByRole('button', { name: 'Send OTP' }).click();
+    await expectFailureNotice();
+    await expect(recovery.getByRole('heading', { name: 'Forget Password' })).toBeVisible();
+
+    // The code and new-password screens, as a code that was sent earlier would open them.
+    await push('/otp-screen', { email: service.demo.email });
+    const code = screen(page, '/otp-screen');
+    await code.getByPlaceholder('Enter the OTP').fill('123456');
+    await code.getByRole('button', { name: 'Verify OTP' }).click();
+    await expectFailureNotice();
+    await expect(code.getByRole('heading', { name: 'Enter OTP' })).toBeVisible();
+
+    await push('/reset-password-screen', { email: service.demo.email });
+    const reset = screen(page, '/reset-password-screen');
+    await reset.getByPlaceholder('Enter new Password').fill('night-shift-9');
+    await reset.getByPlaceholder('Confirm new Password').fill('night-shift-9');
+    await reset.getByRole('button', { name: 'Submit' }).click();
+    await expectFailureNotice();
+    await expect(reset.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
+
+    expect(crashes.reports).toEqual([]);
+  } finally {
+    await stop();
+  }
+});

@@ -1,0 +1,145 @@
+// Faults the journeys inject from outside the app: a connection cut in the middle of a file, a full disk,
+// a service that has gone away. Nothing here touches the app's code.
+import { readFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import type { Page } from '@playwright/test';
+
+/**
+ * Stands in for the service's file answers: fetches the real file from `upstream` (with the request's own
+ * authorization), answers its full length, sends the first half of the bytes and then holds the connection
+ * open until `drop` destroys it, as a phone losing its line in the middle of a chapter.
+ */
+export interface HalfwayServer {
+  readonly url: string;
+  /** The paths asked for, in order. */
+  readonly requests: readonly string[];
+  /** Resolves once the first half of a file is on its way to the browser. */
+  readonly halfSent: Promise<void>;
+  /** Cuts every held connection without ending its answer. */
+  drop(): void;
+  close(): Promise<void>;
+}
+
+export async function startHalfwayServer(upstream: string): Promise<HalfwayServer> {
+  const requests: string[] = [];
+  const held = new Set<Socket>();
+  let markHalfSent!: () => void;
+  const halfSent = new Promise<void>((resolve) => (markHalfSent = resolve));
+
+  const sendHalf = async (path: string, authorization: string | undefined, response: ServerResponse) => {
+    const original = await fetch(`${upstream}${path}`, { headers: authorization ? { authorization } : {} });
+    const body = Buffer.from(await original.arrayBuffer());
+    if (!original.ok) {
+      response.writeHead(original.status).end(body);
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(body.length) });
+    held.add(response.socket!);
+    response.write(body.subarray(0, Math.floor(body.length / 2)), () => markHalfSent());
+  };
+
+  const server = createServer((request, response) => {
+    const path = request.url ?? '/';
+    requests.push(path);
+    sendHalf(path, request.headers.authorization, response).catch(() => response.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const drop = () => {
+    for (const socket of held) socket.destroy();
+    held.clear();
+  };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    halfSent,
+    drop,
+    close: () =>
+      new Promise<void>((resolve) => {
+        drop();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A file of the documents folder (the origin's private file system) as the browser holds it. */
+export interface StoredFile {
+  readonly name: string;
+  readonly size: number;
+  readonly lastModified: number;
+}
+
+/** Every file in the documents folder, by name. */
+export function storedFiles(page: Page): Promise<StoredFile[]> {
+  return page.evaluate(async () => {
+    const folder = await navigator.storage.getDirectory();
+    const files: { name: string; size: number; lastModified: number }[] = [];
+    for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      files.push({ name: handle.name, size: file.size, lastModified: file.lastModified });
+    }
+    return files.sort((a, b) => a.name.localeCompare(b.name));
+  });
+}
+
+/**
+ * Sets the page origin's storage quota to what it uses now plus `headroom` bytes, so a write fails with
+ * the browser's own QuotaExceededError once that much more would be stored. Answers a function that
+ * gives the quota back.
+ */
+export async function exhaustStorageQuota(page: Page, headroom = 0): Promise<() => Promise<void>> {
+  const devtools = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const { usage } = await devtools.send('Storage.getUsageAndQuota', { origin });
+  // A quota of 0 reads as no quota at all.
+  await devtools.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: Math.max(1, usage + headroom) });
+  return async () => {
+    await devtools.send('Storage.overrideQuotaForOrigin', { origin });
+    await devtools.detach();
+  };
+}
+
+/**
+ * Collects what the app's local crash recorder reports (it echoes every report to the console) and every
+ * error that escaped the page, so a journey can check that a fault crashed nothing.
+ */
+export function watchForCrashes(page: Page): { readonly reports: readonly string[] } {
+  const reports: string[] = [];
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith('Fatal crash recorded') || text.startsWith('Error recorded')) reports.push(text);
+  });
+  page.on('pageerror', (error) => reports.push(`Page error: ${error.message}`));
+  return { reports };
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+/**
+ * Serves the built harness (see fixtures.ts) on `origin` straight from `harnessDir`, so the app starts even
+ * once the service at that origin has stopped; its requests to the service then meet a closed port.
+ * Answers the harness page's address.
+ */
+export async function serveHarnessAt(page: Page, origin: string, harnessDir: string): Promise<string> {
+  await page.route(`${origin}/e2e-harness/**`, async (route) => {
+    const path = normalize(new URL(route.request().url()).pathname.slice('/e2e-harness/'.length));
+    if (path.startsWith('..')) return route.fulfill({ status: 404 });
+    try {
+      const body = readFileSync(join(harnessDir, path));
+      await route.fulfill({ body, contentType: contentTypes[extname(path)] ?? 'application/octet-stream' });
+    } catch {
+      await route.fulfill({ status: 404 });
+    }
+  });
+  return `${origin}/e2e-harness/index.html`;
+}
