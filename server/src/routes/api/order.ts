@@ -9,6 +9,9 @@ interface OrderBody {
   productCart: { product: { id: number }; quantity?: number; price?: number | null }[];
 }
 
+/** Ids are 32-bit on PostgreSQL; a larger one would fail in the query instead of being unknown. */
+const LARGEST_ID = 2_147_483_647;
+
 // The app sends the whole book with each line; only its id matters here. Amounts in the body are
 // the app's own arithmetic and are not used: the catalogue prices the order.
 const orderBodySchema = {
@@ -27,7 +30,7 @@ const orderBodySchema = {
           product: {
             type: 'object',
             required: ['id'],
-            properties: { id: { type: 'integer', minimum: 1 } },
+            properties: { id: { type: 'integer', minimum: 1, maximum: LARGEST_ID } },
           },
           quantity: { type: 'integer', minimum: 1, maximum: 1 },
           price: { type: ['integer', 'null'] },
