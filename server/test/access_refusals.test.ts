@@ -7,7 +7,7 @@ import { todayText } from '../src/services/dates.ts';
 import { createOrder, settlePaidOrder } from '../src/services/orders.ts';
 import { createSession, endAllSessions } from '../src/services/sessions.ts';
 import { bearer, newStudent, rawRequest } from './catalogue_support.ts';
-import { postJson, startService, type RunningService } from './helper.ts';
+import { postJson, registerStudent, startService, type RunningService } from './helper.ts';
 
 // Every way in that must stay shut, in one table: each case names what it tries, the status it
 // must get, a word of the answer, and what must still hold afterwards.
@@ -18,6 +18,8 @@ let stranger: { id: number; token: string };
 let chestOwner: { id: number; token: string };
 const book: Record<string, number> = {};
 const chapter: Record<string, string> = {};
+/** An account whose password holds U+FFFD, the character hashing makes of half a surrogate pair. */
+const REPLACED = { email: 'replaced@example.com', password: 'secret\uFFFDone' };
 
 beforeAll(async () => {
   service = await startService({ seed: 'demo' });
@@ -35,6 +37,7 @@ beforeAll(async () => {
   // A purchase whose last day was yesterday: it ends today.
   await settlePaidOrder(db, (await createOrder(db, stranger.id, [book['clinical-pharmacology-pocket-guide']!])).id);
   await db.updateTable('student_books').set({ validity_to_date: todayText() }).where('user_id', '=', stranger.id).execute();
+  await registerStudent(service.baseUrl, { email: REPLACED.email, password: REPLACED.password, confirm_password: REPLACED.password });
 });
 
 afterAll(async () => {
@@ -146,6 +149,16 @@ const refusals: RefusalCase[] = [
     says: /Unauthenticated/,
   },
 
+  {
+    name: 'a password that matches only once its half surrogate pair is replaced',
+    attempt: async () => {
+      const answer = await postJson(service.baseUrl, '/api/login', { email: REPLACED.email, password: 'secret\uD800one' });
+      return { status: answer.status, text: JSON.stringify(answer.body) };
+    },
+    status: 401,
+    says: /Invalid email or password/,
+  },
+
   // Chapters.
   { name: 'another student’s chapter', attempt: () => chapterAs('chest-x-ray-basics', bearer(demo.token)), status: 403, says: /valid purchase/ },
   { name: 'an own chapter with another student’s token', attempt: () => chapterAs('ecg-made-practical', bearer(chestOwner.token)), status: 403, says: /valid purchase/ },
@@ -229,6 +242,13 @@ describe('refused access', () => {
     const paid = await pendingOrder();
     await get(paid.resultFor({ outcome: 'paid' }));
     expect((await get(paid.resultFor({ outcome: 'aborted' }))).location).toMatch(/^\/payment\/success\?/);
+  });
+
+  it.each(['/api/register', '/api/change-password'])('%s refuses to store a password with half a surrogate pair', async (path) => {
+    const body = { name: 'Lone Half', email: 'half@example.com', phone: '01712345678', password: 'secret\uDC00one', confirm_password: 'secret\uDC00one' };
+    const answer = await postJson(service.baseUrl, path, body);
+    expect(answer.status).toBe(422);
+    expect(answer.body.errors).toEqual({ password: ['Password contains characters that cannot be used'] });
   });
 
   it('lists only the bearer’s own purchases', async () => {

@@ -11,6 +11,13 @@ const emailAddress = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 
 export const MIN_PASSWORD_LENGTH = 6;
 
+/**
+ * Half of a surrogate pair with no other half: not a character. Hashing turns every one into U+FFFD,
+ * so two different passwords would sign in alike; such a password is never stored or checked.
+ */
+export const hasLoneSurrogate = (text: string) => /[\uD800-\uDFFF]/u.test(text);
+const UNUSABLE_PASSWORD = 'Password contains characters that cannot be used';
+
 export function trimWhiteSpace(text: string): string {
   return text.replace(edgeWhiteSpace, '');
 }
@@ -65,6 +72,7 @@ export function registrationErrors(body: {
   const password = (() => {
     if (body.password === '') return 'Enter your password';
     if (body.password.length < MIN_PASSWORD_LENGTH) return 'Password must be at least 6 characters';
+    if (hasLoneSurrogate(body.password)) return UNUSABLE_PASSWORD;
     return undefined;
   })();
   const confirmation = (() => {
@@ -90,6 +98,7 @@ export function newPasswordErrors(body: { password: string; confirm_password: st
   const password = (() => {
     if (body.password === '') return 'Enter new Password';
     if (body.password.length < MIN_PASSWORD_LENGTH) return 'Password must be at least 6 characters';
+    if (hasLoneSurrogate(body.password)) return UNUSABLE_PASSWORD;
     return undefined;
   })();
   const confirmation = (() => {

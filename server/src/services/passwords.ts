@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { hasLoneSurrogate } from './field_rules.ts';
 
 type Job =
   | { op: 'hash'; plain: string }
@@ -77,5 +78,6 @@ export async function hashPassword(plain: string): Promise<string> {
 
 /** Checks a password against a stored hash on a worker thread. */
 export async function verifyPassword(hash: string, plain: string): Promise<boolean> {
+  if (hasLoneSurrogate(plain)) return false;
   return (await run({ op: 'verify', hash, plain })) as boolean;
 }
