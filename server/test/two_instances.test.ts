@@ -33,8 +33,8 @@ let second: Running;
 let nginx: Running & { prefix: string };
 let front = '';
 
-/** A small built app: a page, a hashed script with its gzip copy, a manifest, a worker. */
-async function writeApp(dir: string): Promise<string> {
+/** A small built app: a page, a hashed script with its gzip copy, a module worker, a style sheet, a manifest, a service worker. */
+async function writeApp(dir: string): Promise<void> {
   await mkdir(join(dir, 'bundle'), { recursive: true });
   const script = `console.log(${JSON.stringify('x'.repeat(2000))});\n`;
   await writeFile(join(dir, 'index.html'), '<!doctype html><title>Vellora</title><script type="module" src="/bundle/index-abc123.js"></script>\n');
@@ -44,7 +44,6 @@ async function writeApp(dir: string): Promise<string> {
   await writeFile(join(dir, 'bundle/pdf.worker-abc123.mjs'), 'self.onmessage = () => {};\n');
   await writeFile(join(dir, 'bundle/index-abc123.css'), 'body { margin: 0 }\n');
   await writeFile(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});\n');
-  return 'bundle/index-abc123.js';
 }
 
 const upstreamsIn = (log: string, path: string) =>
@@ -125,8 +124,9 @@ else describe('two instances behind nginx', () => {
     expect((await getJson(second.url, '/api/student-book', 'not-a-token')).status).toBe(401);
   });
 
-  it('verifies on one instance a code asked for on the other, and counts wrong tries across both', async () => {
+  it('verifies on one instance a code asked for on the other, counts wrong tries across both, and a new password ends the sessions on both', async () => {
     const student = await registerStudent(first.url, { email: 'two-instances@example.com' });
+    const before = await signIn(second.url, student.email, student.password);
     const ask = () => postJson(first.url, '/api/forget-password', { email: student.email });
     const outbox = async () => {
       // Both instances write to the one outbox of the shared data folder.
@@ -148,6 +148,8 @@ else describe('two instances behind nginx', () => {
     expect(await check(second.url, code)).toEqual({ status: 200, body: { status: true, message: expect.any(String) } });
     const changed = await postJson(first.url, '/api/change-password', { email: student.email, password: 'changed-pass', confirm_password: 'changed-pass' });
     expect(changed.status).toBe(200);
+    expect((await getJson(second.url, '/api/student-book', before)).status).toBe(401);
+    expect((await postJson(second.url, '/api/login', { email: student.email, password: student.password })).status).toBe(401);
     expect((await postJson(second.url, '/api/login', { email: student.email, password: 'changed-pass' })).status).toBe(200);
   });
 
@@ -180,23 +182,24 @@ else describe('two instances behind nginx', () => {
     expect(paymentUrl.startsWith(`${first.url}/payment/sandbox/`)).toBe(true);
     expect(await ownedSlugs(second.url, token)).not.toContain(bought);
 
-    // The gateway's form is pressed on the first instance, its signed result checked by the second.
-    const pressed = await fetch(paymentUrl, {
+    // The gateway's form is pressed on the second instance, its signed result checked and settled by
+    // the first, the purchase listed by the second.
+    const pressed = await fetch(paymentUrl.replace(first.url, second.url), {
       method: 'POST',
       redirect: 'manual',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: 'outcome=paid',
     });
     expect(pressed.status).toBe(303);
-    const result = new URL(pressed.headers.get('location')!, second.url);
+    const result = new URL(pressed.headers.get('location')!, first.url);
     const checked = await fetch(result, { redirect: 'manual' });
     expect(checked.status).toBe(303);
     expect(checked.headers.get('location')).toMatch(/^\/payment\/success\?order=/);
     expect(await ownedSlugs(second.url, token)).toContain(bought);
 
-    for (const base of [first.url, second.url]) {
+    for (const [instance, base] of [['settling', first.url], ['other', second.url]] as const) {
       const slugs = (await catalogueOn(base)).map((b) => b.slug);
-      expect(slugs.indexOf(bought), base).toBeLessThan(slugs.indexOf(passed));
+      expect(slugs.indexOf(bought), `catalogue order on the ${instance} instance`).toBeLessThan(slugs.indexOf(passed));
     }
   });
 
