@@ -306,4 +306,15 @@ else describe('two instances behind nginx', () => {
     expect(answer.status).toBe(404);
     expect(answer.body.toString()).not.toMatch(/not for the public|%PDF|<svg/);
   });
+
+  // Last: it stops the second instance.
+  it('keeps answering through nginx when one instance stops', async () => {
+    await second.stop();
+    const statuses = [];
+    for (let i = 0; i < 4; i += 1) {
+      statuses.push((await fetch(`${front}/api/book-list`)).status);
+      statuses.push((await postJson(front, '/api/login', { email: DEMO_EMAIL, password: demoPassword(process.env) })).status);
+    }
+    expect(statuses).toEqual(Array(8).fill(200));
+  });
 });
