@@ -100,8 +100,8 @@ describe('/api/check-otp', () => {
     for (let i = 0; i < 5; i += 1) messages.push((await checkCode(wrong(code))).body.message);
     expect(messages.at(-1)).toBe('Too many wrong codes. Please ask for a new code.');
     const right = await checkCode(code);
-    expect(right.status).toBe(422);
-    expect(right.body.message).toMatch(/expired/);
+    expect(right.status).toBe(429);
+    expect(right.body.message).toBe('Too many wrong codes. Please ask for a new code.');
   });
 
   it('refuses an expired code', async () => {

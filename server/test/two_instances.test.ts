@@ -141,7 +141,7 @@ else describe('two instances behind nginx', () => {
     const tries = [];
     for (const base of [first.url, second.url, first.url, second.url, first.url]) tries.push((await check(base, wrong(worn))).body.message);
     expect(tries.at(-1)).toBe('Too many wrong codes. Please ask for a new code.');
-    expect((await check(second.url, worn)).status).toBe(422);
+    expect((await check(second.url, worn)).status).toBe(429);
 
     expect((await ask()).status).toBe(200);
     const code = await outbox();

@@ -43,11 +43,12 @@ export default async function checkOtpRoute(app: FastifyInstance) {
       const { db } = app;
 
       const row = await newestCode(db, email);
+      if (row && row.failed_attempts >= MAX_WRONG_TRIES) throw new HttpFailure(429, WORN_OUT);
       if (!row || !codeOpen(row)) throw new HttpFailure(422, EXPIRED);
 
       if (!codeMatches(key, row, request.body.otp)) {
         const tries = await countWrongTry(db, row.id);
-        if (tries === undefined || tries >= MAX_WRONG_TRIES) throw new HttpFailure(422, WORN_OUT);
+        if (tries === undefined || tries >= MAX_WRONG_TRIES) throw new HttpFailure(429, WORN_OUT);
         const left = MAX_WRONG_TRIES - tries;
         throw new HttpFailure(422, `The code is not correct. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
       }
