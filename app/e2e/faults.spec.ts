@@ -425,3 +425,45 @@ test('with the service gone, every screen shows its own failure or offline text 
     await stop();
   }
 });
+
+test('with no network link at all, the lists and the download say so and nothing is blank', async ({
+  page,
+  context,
+  harness,
+  signIn,
+}) => {
+  const crashes = watchForCrashes(page);
+  const { token, user } = await signIn();
+  await harness.open(page);
+  await page.evaluate(([t, u]) => window.vellora.storeSession(t, u), [token, user] as const);
+  await page.goto('/');
+  // Cut while the splash restores the session: the first start has nothing stored to show.
+  await expect(page.locator('[data-route="/"]')).toBeVisible();
+  await context.setOffline(true);
+  const home = screen(page, '/home-screen');
+  await expect(home.getByText('No internet connection and no cached data.')).toBeVisible({ timeout: 15_000 });
+  await expect(appBarTitle(home)).toContainText('Welcome');
+  await openFromDrawer(page, '/home-screen', 'My Books');
+  const myBooks = screen(page, '/student_books_screen');
+  await expect(myBooks.getByText('No internet connection and no cached data.')).toBeVisible();
+  await shoot(page, 'faults-offline-my-books-nothing-stored');
+
+  // Once the list is stored, it shows offline; a book not on the device cannot be fetched.
+  await context.setOffline(false);
+  await openFromDrawer(page, '/student_books_screen', 'Home');
+  await openFromDrawer(page, '/home-screen', 'My Books');
+  await expect(bookCard(myBooks, validBook)).toBeVisible();
+  await context.setOffline(true);
+  await openFromDrawer(page, '/student_books_screen', 'Home');
+  await openFromDrawer(page, '/home-screen', 'My Books');
+  await expect(bookCard(myBooks, validBook)).toBeVisible();
+  await bookCard(myBooks, validBook).click();
+  const alert = myBooks.getByRole('alertdialog');
+  await expect(alert).toContainText('No Internet Connection');
+  await expect(alert).toContainText('You are offline. Please connect to the internet to download this book.');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(screen(page, '/chapter_screen')).toHaveCount(0);
+  await context.setOffline(false);
+  expect(crashes.reports).toEqual([]);
+});

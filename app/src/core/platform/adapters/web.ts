@@ -22,8 +22,14 @@ const linkKinds: Record<string, LinkKind> = { wifi: 'wifi', cellular: 'mobile', 
 
 const connectivity: Connectivity = {
   async activeLinkKinds() {
-    const status = await Network.getStatus();
-    return [linkKinds[status.connectionType] ?? 'other'];
+    try {
+      const status = await Network.getStatus();
+      return [linkKinds[status.connectionType] ?? 'other'];
+    } catch {
+      // The plugin's web part is a script fetched on first use: with the line down and no service worker
+      // copy it cannot load, and the question must still be answered.
+      return [navigator.onLine ? 'other' : 'none'];
+    }
   },
 };
 
