@@ -4,10 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkDatabase, readBaseline, type Baseline, type Check } from './database_checks.ts';
+import { checkDatabase, countBooks, readBaseline, type Baseline, type Check } from './database_checks.ts';
 import { httpClient, type HttpClient } from './http.ts';
 import { seededRandom, type Random } from './random.ts';
-import { startServiceProcess, type ServiceProcess } from './service.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { spawnService, startServiceProcess, type ServiceProcess } from './service.ts';
 import { Stats } from './stats.ts';
 import {
   catalogue, emptyLog, forgeries, gatewayResult, newStudent, placeOrder, purchasedBooks, register, sendForgery, sendResult,
@@ -21,12 +22,16 @@ export interface CrashOptions {
   workers?: number;
   /** The kill comes this many milliseconds after the stream starts, chosen at random in the range. */
   killWindowMs?: readonly [number, number];
+  /** Every this many trials the restart itself is killed once, part-way through its start. */
+  startKillEvery?: number;
   onTrial?(result: TrialResult): void;
 }
 
 export interface TrialResult {
   trial: number;
   killAfterMs: number;
+  /** When the restart was killed too. */
+  startKill?: StartKill;
   /** Writes answered in this trial before the kill. */
   acknowledged: { registrations: number; orders: number; results: number };
   /** Requests the kill cut off. */
@@ -133,12 +138,39 @@ async function checkThroughService(http: HttpClient, log: ClientLog, shared: Sha
   };
 }
 
-export async function runCrashTrials(options: CrashOptions): Promise<TrialResult[]> {
-  const { trials, seed, workers = 12, killWindowMs = [150, 1500] } = options;
+export interface StartKill {
+  /** Milliseconds after the spawn. */
+  ms: number;
+  /** Whether it had printed its address yet. */
+  listening: boolean;
+  /** Books in the file right after the kill: none when the demo data had not been committed. */
+  books: number;
+}
+
+/** Spawns the service and kills it at a random moment of its start (or just after). */
+async function killWhileStarting(dataDir: string, random: Random): Promise<StartKill> {
+  const ms = random.between(100, 2500);
+  const starting = spawnService(dataDir);
+  let listening = false;
+  starting.started.then(() => (listening = true), () => {});
+  await sleep(ms);
+  await starting.kill();
+  return { ms, listening, books: countBooks(dataDir) };
+}
+
+export interface CrashRun {
+  /** The very first start, killed while it made the demo data (or just before or after). */
+  firstStart: StartKill;
+  trials: TrialResult[];
+}
+
+export async function runCrashTrials(options: CrashOptions): Promise<CrashRun> {
+  const { trials, seed, workers = 12, killWindowMs = [150, 1500], startKillEvery = 10 } = options;
   const random = seededRandom(seed);
   const dataDir = mkdtempSync(join(tmpdir(), 'vellora-crash-'));
   const log = emptyLog();
   const results: TrialResult[] = [];
+  const firstStart = await killWhileStarting(dataDir, random);
   let service = await startServiceProcess(dataDir);
   let http = httpClient(service.url, workers + 4);
   try {
@@ -149,6 +181,7 @@ export async function runCrashTrials(options: CrashOptions): Promise<TrialResult
       const before = { registrations: log.registered.size, orders: log.ordered.size, results: log.settled.size };
       const { problems, cutOff } = await streamUntilKilled(service, http, log, shared, random, workers, killAfterMs);
       http.close();
+      const startKill = trial % startKillEvery === 0 ? await killWhileStarting(dataDir, random) : undefined;
       const restarting = performance.now();
       service = await startServiceProcess(dataDir);
       const restartMs = performance.now() - restarting;
@@ -158,6 +191,7 @@ export async function runCrashTrials(options: CrashOptions): Promise<TrialResult
       const result: TrialResult = {
         trial,
         killAfterMs,
+        startKill,
         acknowledged: {
           registrations: log.registered.size - before.registrations,
           orders: log.ordered.size - before.orders,
@@ -176,7 +210,7 @@ export async function runCrashTrials(options: CrashOptions): Promise<TrialResult
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  return results;
+  return { firstStart, trials: results };
 }
 
 /** The failures of a run, one line each; empty when every trial passed every check. */

@@ -1,8 +1,10 @@
 // Reads the service's SQLite file directly (read-only, beside the running service) and checks it
 // against what the client saw acknowledged.
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { demoBooks } from '../../server/src/db/seed/demo_catalogue.ts';
 import { addDays } from '../../server/src/services/dates.ts';
 import type { ClientLog, Outcome } from './vellora_client.ts';
 
@@ -17,7 +19,6 @@ export interface Check {
 export interface Baseline {
   orderIds: number[];
   salesCount: Record<number, number>;
-  books: number;
   users: number;
 }
 
@@ -34,9 +35,21 @@ export function readBaseline(dataDir: string): Baseline {
     return {
       orderIds: (db.prepare('SELECT id FROM orders').all() as { id: number }[]).map((r) => r.id),
       salesCount: Object.fromEntries(sales.map((r) => [r.id, r.sales_count])),
-      books: sales.length,
       users: (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n,
     };
+  } finally {
+    db.close();
+  }
+}
+
+/** Books in the file; 0 when there is no file or no catalogue table yet. */
+export function countBooks(dataDir: string): number {
+  if (!existsSync(join(dataDir, 'vellora.sqlite'))) return 0;
+  const db = openReadOnly(dataDir);
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM books').get() as { n: number }).n;
+  } catch {
+    return 0;
   } finally {
     db.close();
   }
@@ -53,6 +66,12 @@ export function chapterFiles(dataDir: string): Map<number, string[]> {
   } finally {
     db.close();
   }
+}
+
+function isWholePdf(path: string): boolean {
+  if (!existsSync(path)) return false;
+  const bytes = readFileSync(path);
+  return bytes.subarray(0, 5).toString('latin1') === '%PDF-' && bytes.subarray(-8).toString('latin1').includes('%%EOF');
 }
 
 const sample = (items: string[]) => (items.length > 3 ? `${items.slice(0, 3).join('; ')}; … (${items.length})` : items.join('; '));
@@ -86,9 +105,13 @@ export function checkDatabase(dataDir: string, log: ClientLog, baseline: Baselin
     const books = (db.prepare('SELECT COUNT(*) AS n FROM books').get() as { n: number }).n;
     const demoStudents = (db.prepare("SELECT COUNT(*) AS n FROM users WHERE email = 'student@vellora.test'").get() as { n: number }).n;
     checks.push(check('demo data once', [
-      ...(books === baseline.books ? [] : [`${books} books, ${baseline.books} at the start`]),
+      ...(books === demoBooks.length ? [] : [`${books} books, the demo has ${demoBooks.length}`]),
       ...(demoStudents === 1 ? [] : [`${demoStudents} demo students`]),
     ], `${books} books, one demo student`));
+
+    const files = db.prepare('SELECT pdf FROM chapters').all() as { pdf: string }[];
+    const broken = files.map((f) => f.pdf).filter((name) => !isWholePdf(join(dataDir, 'storage/images/pdf', name)));
+    checks.push(check('demo files whole', broken.map((name) => `${name} missing or cut short`), `${files.length} chapter PDFs, each whole`));
 
     const emails = new Set((db.prepare('SELECT email FROM users').all() as { email: string }[]).map((r) => r.email));
     checks.push(check('registrations kept', [...log.registered].filter((e) => !emails.has(e)).map((e) => `${e} missing`), `${log.registered.size} acknowledged, all there`));

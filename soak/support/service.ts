@@ -28,8 +28,16 @@ function exitOf(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** Starts the service on a port of its choosing over `dataDir` and waits for its address line. */
-export async function startServiceProcess(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<ServiceProcess> {
+/** A service process that may still be starting: it can be killed before it listens. */
+export interface StartingService {
+  readonly pid: number;
+  /** Settles when the service prints its address; rejects when it exits first. */
+  readonly started: Promise<ServiceProcess>;
+  kill(): Promise<void>;
+}
+
+/** Spawns the service on a port of its choosing over `dataDir`. */
+export function spawnService(dataDir: string, env: NodeJS.ProcessEnv = {}): StartingService {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     // SQLite in dataDir unless the caller names a database.
@@ -52,7 +60,11 @@ export async function startServiceProcess(dataDir: string, env: NodeJS.ProcessEn
     }
   });
   const exited = exitOf(child);
-  const url = await new Promise<string>((resolve, reject) => {
+  const kill = async () => {
+    child.kill('SIGKILL');
+    await exited;
+  };
+  const started = new Promise<ServiceProcess>((resolve, reject) => {
     let stdout = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -61,34 +73,35 @@ export async function startServiceProcess(dataDir: string, env: NodeJS.ProcessEn
     child.stdout!.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       const found = BANNER.exec(stdout);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]!);
-      }
+      if (!found) return;
+      clearTimeout(timer);
+      resolve({
+        pid: child.pid!,
+        url: found[1]!,
+        dataDir,
+        errorLines,
+        kill,
+        async stop() {
+          const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+          child.kill('SIGTERM');
+          await exited;
+          clearTimeout(force);
+        },
+      });
     });
     void exited.then(() => {
       clearTimeout(timer);
       reject(new Error(`The service exited (${child.exitCode ?? child.signalCode}) before it listened:\n${stderrTail}`));
     });
   });
-  child.stdout!.resume();
-  return {
-    pid: child.pid!,
-    url,
-    dataDir,
-    errorLines,
-    async kill() {
-      child.kill('SIGKILL');
-      await exited;
-    },
-    async stop() {
-      const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      child.kill('SIGTERM');
-      await exited;
-      clearTimeout(force);
-    },
-  };
+  // A start that is killed on purpose rejects with nobody waiting.
+  started.catch(() => {});
+  return { pid: child.pid!, started, kill };
 }
+
+/** Starts the service and waits for its address line. */
+export const startServiceProcess = (dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<ServiceProcess> =>
+  spawnService(dataDir, env).started;
 
 /** Resident memory of a process in bytes, from /proc. */
 export function residentBytes(pid: number): number {
