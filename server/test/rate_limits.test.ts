@@ -1,0 +1,141 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { countEvent, limits, type Limit } from '../src/services/rate_limits.ts';
+import { testSettings } from '../src/settings.ts';
+import { aStudent, codeFromOutbox, freshDatabase, postJson, registerStudent, startService, type RunningService } from './helper.ts';
+
+// Each limit, spent, answers 429 with a message that says what to do; the count is per normalised
+// address, starts again with the next hour, ignores client addresses a stranger names, and lives in
+// the database, so a restart forgets nothing. Spending a limit counts events straight into the
+// database, so no test runs a hundred password checks.
+
+const HOUR = 60 * 60 * 1000;
+
+let service: RunningService;
+let url: string;
+
+beforeAll(async () => {
+  service = await startService();
+  url = service.baseUrl;
+  await registerStudent(url);
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  await service.db.deleteFrom('rate_limits').execute();
+  await service.db.deleteFrom('password_resets').execute();
+});
+
+async function spend(limit: Limit, subject: string, count = limit.max, now = Date.now()): Promise<void> {
+  for (let i = 0; i < count; i += 1) await countEvent(service.db, limit, subject, now);
+}
+
+const signInAs = (email: string, password = aStudent.password) => postJson(url, '/api/login', { email, password });
+const askCode = (email = aStudent.email) => postJson(url, '/api/forget-password', { email });
+
+describe('a spent limit answers 429 with a clear message', () => {
+  it.each<[string, () => Promise<void>, () => Promise<{ status: number; body: Record<string, unknown> }>, string]>([
+    [
+      'sign-in, 100 failures of the account, even with the right password',
+      () => spend(limits.signInFailures, aStudent.email),
+      () => signInAs(aStudent.email),
+      'Too many failed sign-in attempts. Please try again in an hour.',
+    ],
+    [
+      'sign-in, the address written in other letters and with spaces',
+      () => spend(limits.signInFailures, aStudent.email),
+      () => signInAs(`  ${aStudent.email.toUpperCase()} `),
+      'Too many failed sign-in attempts. Please try again in an hour.',
+    ],
+    [
+      'sign-in, an address without an account, answered as for one with an account',
+      () => spend(limits.signInFailures, 'nobody@example.com'),
+      () => signInAs('nobody@example.com'),
+      'Too many failed sign-in attempts. Please try again in an hour.',
+    ],
+    [
+      'code requests, five for the address',
+      () => spend(limits.codeRequestsPerAddress, aStudent.email),
+      () => askCode(),
+      'Too many code requests. Please wait a while and try again.',
+    ],
+    [
+      'code requests, twenty from the client',
+      () => spend(limits.codeRequestsPerClient, '127.0.0.1'),
+      () => askCode('someone-else@example.com'),
+      'Too many code requests. Please wait a while and try again.',
+    ],
+    [
+      'code tries, five wrong ones, even for the right code',
+      async () => {
+        await askCode();
+        const code = await codeFromOutbox(url, aStudent.email);
+        for (let i = 0; i < 5; i += 1) await postJson(url, '/api/check-otp', { email: aStudent.email, otp: code === 999999 ? 100000 : code + 1 });
+      },
+      async () => postJson(url, '/api/check-otp', { email: aStudent.email, otp: await codeFromOutbox(url, aStudent.email) }),
+      'Too many wrong codes. Please ask for a new code.',
+    ],
+  ])('%s', async (_case, spendIt, attempt, message) => {
+    await spendIt();
+    expect(await attempt()).toEqual({ status: 429, body: { status: false, message } });
+  });
+});
+
+describe('how the counts are kept', () => {
+  it('starts a new count with the next hour', async () => {
+    await spend(limits.signInFailures, aStudent.email, limits.signInFailures.max, Date.now() - HOUR);
+    await spend(limits.codeRequestsPerAddress, aStudent.email, limits.codeRequestsPerAddress.max, Date.now() - HOUR);
+    expect((await signInAs(aStudent.email)).status).toBe(200);
+    expect((await askCode()).status).toBe(200);
+  });
+
+  it('lets one account’s failures leave the other accounts alone', async () => {
+    await spend(limits.signInFailures, 'someone@example.com');
+    expect((await signInAs(aStudent.email)).status).toBe(200);
+  });
+
+  it('ignores the client address a peer names unless that peer is a trusted proxy', async () => {
+    const strict = await startService({ trustProxy: ['10.0.0.0/8'] });
+    try {
+      const statuses = [];
+      for (let i = 0; i <= limits.codeRequestsPerClient.max; i += 1) {
+        const answer = await postJson(strict.baseUrl, '/api/forget-password', { email: `rotating${i}@example.com` }, { 'X-Forwarded-For': `198.51.100.${i}` });
+        statuses.push(answer.status);
+      }
+      expect(statuses.slice(0, -1).every((status) => status === 200)).toBe(true);
+      expect(statuses.at(-1)).toBe(429);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('keeps the counts across a restart', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vellora-limits-'));
+    const database = await freshDatabase();
+    const settings = testSettings(dataDir, { databaseUrl: database.url });
+    const start = async () => {
+      const app = await buildApp(settings);
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      return { app, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+    };
+    try {
+      const first = await start();
+      for (let i = 0; i < limits.codeRequestsPerAddress.max; i += 1) {
+        expect((await postJson(first.base, '/api/forget-password', { email: 'restart@example.com' })).status).toBe(200);
+      }
+      await first.app.close();
+      const second = await start();
+      try {
+        expect((await postJson(second.base, '/api/forget-password', { email: 'restart@example.com' })).status).toBe(429);
+      } finally {
+        await second.app.close();
+      }
+    } finally {
+      await database.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
