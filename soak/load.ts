@@ -3,7 +3,7 @@
 // tampered and replayed results, and PDF byte ranges. Every answer is checked; 429s from the
 // rate limits are counted apart. Afterwards the database is checked against what the students
 // saw acknowledged, and the service's memory must settle back near where it started.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -157,6 +157,8 @@ for (const state of states) state.ctx.tally = stats;
 let memoryPeak = memoryAtStart;
 const sampler = setInterval(() => (memoryPeak = Math.max(memoryPeak, residentBytes(service.pid))), 500);
 const cpuBefore = cpuSeconds(service.pid);
+// The main thread's id is the process id: it runs the event loop, the password hashing has its own threads.
+const mainCpuBefore = cpuSeconds(service.pid, service.pid);
 const clientCpuBefore = process.cpuUsage();
 const started = performance.now();
 const deadline = started + SECONDS * 1000;
@@ -169,6 +171,7 @@ await Promise.all(states.map(async (state) => {
 const seconds = (performance.now() - started) / 1000;
 clearInterval(sampler);
 const serviceCpu = (cpuSeconds(service.pid) - cpuBefore) / seconds;
+const mainCpu = (cpuSeconds(service.pid, service.pid) - mainCpuBefore) / seconds;
 const clientCpuUsed = process.cpuUsage(clientCpuBefore);
 const clientCpu = (clientCpuUsed.user + clientCpuUsed.system) / 1e6 / seconds;
 
@@ -194,6 +197,9 @@ const checks: Check[] = [
   ...checkDatabase(dataDir, log, baseline),
 ];
 
+const sizeOf = (name: string) => (existsSync(join(dataDir, name)) ? statSync(join(dataDir, name)).size : 0);
+const fileSizes = `database ${mib(sizeOf('vellora.sqlite'))}, write-ahead log ${mib(sizeOf('vellora.sqlite-wal'))}`;
+
 http.close();
 await service.stop();
 rmSync(dataDir, { recursive: true, force: true });
@@ -203,11 +209,12 @@ publish([
   `## Load: ${CLIENTS} concurrent students for ${seconds.toFixed(1)} s${quick ? ' (quick)' : ''}`,
   '',
   `Seed ${seed}. Warm-up: ${CLIENTS} sign-ups and sign-ins and one of each step in ${warmSeconds.toFixed(1)} s. ` +
-    `Service CPU ${(serviceCpu * 100).toFixed(0)} % of one core, load client ${(clientCpu * 100).toFixed(0)} %.`,
+    `Service CPU ${(serviceCpu * 100).toFixed(0)} % of one core (its event-loop thread ${(mainCpu * 100).toFixed(0)} %), load client ${(clientCpu * 100).toFixed(0)} %.`,
   '',
   stats.table(seconds),
   '',
   `Memory (resident): ${mib(memoryAtStart)} after warm-up, peak ${mib(memoryPeak)} under load, ${mib(memoryAfter)} after 8 s of rest and a few requests.`,
+  `SQLite file after the load: ${fileSizes}.`,
   `Orders acknowledged ${log.ordered.size}, results ${log.settled.size} (${[...log.settled.values()].filter((o) => o === 'paid').length} paid), registrations ${log.registered.size}.`,
   '',
   ...checks.map((c) => `- ${c.ok ? 'ok' : '**FAILED**'} ${c.name}: ${c.detail}`),
