@@ -1,9 +1,10 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Settings } from './settings.ts';
-import { migrateToLatest, openDatabase, type Db } from './db/index.ts';
+import { closeDatabase, migrateToLatest, openDatabase, type Db } from './db/index.ts';
 import { failure, HttpFailure } from './envelope.ts';
 import mail from './plugins/external/mail.ts';
 import accountHousekeeping from './plugins/app/account_housekeeping.ts';
+import catalogueAnswer from './plugins/app/catalogue_answer.ts';
 import cors from './plugins/app/cors.ts';
 import securityHeaders, { addSecurityHeaders } from './plugins/app/security_headers.ts';
 import accountRoutes from './routes/api/account_routes.ts';
@@ -68,7 +69,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await migrateToLatest(db);
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => closeDatabase(db));
   if (settings.seed === 'demo' && (await catalogueIsEmpty(db))) await seedDemoData(db, settings, app.log);
 
   app.setErrorHandler((error: FastifyError | HttpFailure, request, reply) => {
@@ -96,6 +97,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await usePaymentGateway(app, createSandboxGateway(settings.paymentSecret, db));
   await app.register(cors);
   await app.register(accountHousekeeping);
+  await app.register(catalogueAnswer);
   await app.register(accountRoutes);
   await app.register(devOutboxRoute);
   await app.register(bookListRoutes);

@@ -7,28 +7,44 @@ import type { Settings } from '../settings.ts';
 import type { Database } from './types.ts';
 import * as accounts from './migrations/001_accounts.ts';
 import * as catalogue from './migrations/002_catalogue.ts';
+import * as answerVersions from './migrations/003_answer_versions.ts';
+import { CatalogueWrites, keepCatalogueWrites } from './catalogue_writes.ts';
+import { closeReader, keepReader } from './prepared.ts';
 
 export type Db = Kysely<Database>;
 
 const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_catalogue': catalogue,
+  '003_answer_versions': answerVersions,
 };
 
 export function openDatabase(settings: Settings): Db {
   const url = settings.databaseUrl;
+  const catalogueWrites = new CatalogueWrites();
   if (url && /^postgres(ql)?:\/\//.test(url)) {
-    return new Kysely<Database>({
+    const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
+      plugins: [catalogueWrites],
     });
+    return keepCatalogueWrites(db, catalogueWrites);
   }
   if (url) throw new Error('DATABASE_URL must be a postgres:// address; leave it unset for SQLite');
   mkdirSync(settings.dataDir, { recursive: true });
-  const file = new SQLite(join(settings.dataDir, 'vellora.sqlite'));
+  const path = join(settings.dataDir, 'vellora.sqlite');
+  const file = new SQLite(path);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = keepCatalogueWrites(new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins: [catalogueWrites] }), catalogueWrites);
+  // A second, read-only connection for the queries of hot routes: it sees only committed data,
+  // even while a transaction of the main connection is open.
+  return keepReader(db, new SQLite(path, { readonly: true, fileMustExist: true }));
+}
+
+export async function closeDatabase(db: Db): Promise<void> {
+  await db.destroy();
+  closeReader(db);
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

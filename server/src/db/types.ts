@@ -15,6 +15,8 @@ export interface UsersTable {
   user_type: number;
   created_at: string;
   updated_at: string;
+  /** Bumped by a trigger whenever one of the student's purchase lines changes. */
+  library_version: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -115,6 +117,12 @@ export interface StudentBooksTable {
   updated_at: string;
 }
 
+/** One row (id 1) whose version a trigger bumps whenever a book or chapter changes. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -125,4 +133,5 @@ export interface Database {
   orders: OrdersTable;
   order_items: OrderItemsTable;
   student_books: StudentBooksTable;
+  catalogue_version: CatalogueVersionTable;
 }

@@ -4,6 +4,7 @@ import { nowText, type Db } from '../db/index.ts';
 import type { Database, OrderStatus } from '../db/types.ts';
 import { HttpFailure } from '../envelope.ts';
 import { effectivePrice } from './catalogue.ts';
+import { catalogueChanged } from './catalogue_answer.ts';
 import { addDays, todayText } from './dates.ts';
 
 /**
@@ -123,7 +124,7 @@ async function grantItems(trx: Transaction<Database>, order: { id: number; user_
 export async function settlePaidOrder(db: Db, orderId: number, now: Date = new Date()): Promise<OrderStatus> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(async (trx) => {
+      const { status, granted } = await db.transaction().execute(async (trx) => {
         const stamp = nowText(now);
         const claimed = await trx
           .updateTable('orders')
@@ -133,8 +134,11 @@ export async function settlePaidOrder(db: Db, orderId: number, now: Date = new D
           .executeTakeFirst();
         const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
         if (claimed.numUpdatedRows === 1n) await grantItems(trx, order, now);
-        return order.status;
+        return { status: order.status, granted: claimed.numUpdatedRows === 1n };
       });
+      // The sales counts moved: the catalogue order this instance answers is renewed before the payer reads it.
+      if (granted) await catalogueChanged(db);
+      return status;
     } catch (error) {
       if (attempt < 3 && (error instanceof LineChanged || isUniqueViolation(error))) continue;
       throw error;

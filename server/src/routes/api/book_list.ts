@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { failureSchema } from '../../envelope.ts';
-import { bookJson, bookSchema, listBooks } from '../../services/catalogue.ts';
+import { bookSchema } from '../../services/catalogue.ts';
+import { catalogueAnswerOf } from '../../services/catalogue_answer.ts';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export async function bookListRoutes(app: FastifyInstance): Promise<void> {
+  const catalogue = catalogueAnswerOf(app.db);
   app.get(
     '/api/book-list',
     {
@@ -17,6 +21,14 @@ export async function bookListRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async () => ({ status: true, books: (await listBooks(app.db)).map(bookJson) }),
+    // The body is kept serialised and goes out as it is; only a stale one waits for a renewal.
+    (_request, reply) => {
+      const ready = catalogue.readyNow();
+      if (ready) {
+        reply.type(JSON_TYPE).send(ready.bookList);
+        return;
+      }
+      return catalogue.ready().then((renewed) => reply.type(JSON_TYPE).send(renewed.bookList));
+    },
   );
 }
