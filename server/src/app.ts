@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Settings } from './settings.ts';
 import { closeDatabase, migrateToLatest, openDatabase, type Db } from './db/index.ts';
+import { answerClientError } from './client_errors.ts';
 import { failure, HttpFailure } from './envelope.ts';
 import mail from './plugins/external/mail.ts';
 import accountHousekeeping from './plugins/app/account_housekeeping.ts';
@@ -61,6 +62,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       addSecurityHeaders(reply as FastifyReply, request.url);
       (reply as FastifyReply).status(400).send(failure('The address is not valid.'));
     },
+    clientErrorHandler: answerClientError,
   });
   // JSON endpoints speak JSON only: a text body is refused as the wrong type, not misread as a text.
   app.removeContentTypeParser('text/plain');

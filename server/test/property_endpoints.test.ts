@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, demoPassword } from '../src/db/seed/demo_account.ts';
@@ -34,7 +35,7 @@ interface Answer {
 function send(method: string, path: string, options: { body?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
   const { hostname, port } = new URL(service.baseUrl);
   return new Promise((resolve, reject) => {
-    const outgoing = request({ hostname, port, path, method, headers: options.headers }, (incoming) => {
+    const outgoing = request({ hostname, port, path, method, headers: options.headers, agent: false }, (incoming) => {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('end', () =>
@@ -300,6 +301,27 @@ describe('generated bad input never gets a 5xx', () => {
       }),
       { seed: SEED + 5, numRuns: 60 },
     );
+  });
+
+  it.each([
+    ['a body longer than its Content-Length', 'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5\r\n\r\n{"email":"a@b.cc"}', 400],
+    ['headers past the size limit', `GET /api/book-list HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a broken request line', 'GET /api/book-list HTTP/9\r\n\r\n', 400],
+    ['a control character in a header', 'GET /api/book-list HTTP/1.1\r\nHost: x\r\nX-Bad: a\u0001b\r\n\r\n', 400],
+    ['two lengths', 'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}', 400],
+  ])('answers %s that Node cannot read with the envelope', async (_case, bytes, status) => {
+    const { hostname, port } = new URL(service.baseUrl);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), hostname, () => socket.end(bytes));
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head, body] = reply.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/i);
+    expect(JSON.parse(body!)).toEqual({ status: false, message: expect.any(String) });
   });
 
   it('leaves the service healthy: the catalogue, sign-in, sessions and purchases all still work', async () => {

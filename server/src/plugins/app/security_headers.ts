@@ -9,7 +9,7 @@ const PAYMENT_PREFIX = '/payment/';
 
 const policy = (frameAncestors: string) =>
   `default-src 'none'; frame-ancestors ${frameAncestors}; base-uri 'none'; form-action 'none'`;
-const NOTHING_FRAMES = policy("'none'");
+export const NOTHING_FRAMES = policy("'none'");
 const THIS_ORIGIN_FRAMES = policy("'self'");
 
 /** Sets the headers on an answer; the hook below does it for every answer that passes through routing. */
