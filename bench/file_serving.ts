@@ -28,6 +28,7 @@ const ACCEL_PREFIX = '/_protected/';
 const SECONDS = quick ? 1 : 4;
 const RANGE_LOAD = { connections: 64, threads: 4 };
 const WHOLE_LOAD = { connections: 8, threads: 4 };
+const INSTANCES = 4;
 
 /** A wrk script that asks each request for another 64 KiB slot of the file, walking it with a stride. */
 function rangeScript(dir: string): string {
@@ -148,19 +149,12 @@ async function expectFile(url: string, headers: Record<string, string>): Promise
   }
 }
 
-interface Pair {
-  figure: number[];
-  peer: number[];
-}
-
-/** Measures the figure and its peer one after the other, `rounds` times. */
-function interleaved(measure: (url: string) => number, figureUrl: string, peerUrl: string): Pair {
-  const pair: Pair = { figure: [], peer: [] };
-  for (let round = 0; round < rounds; round++) {
-    pair.figure.push(measure(figureUrl));
-    pair.peer.push(measure(peerUrl));
-  }
-  return pair;
+/** Medians of each address's figure, measured in turn `rounds` times after a warm-up of each. */
+function interleaved(measure: (url: string) => number, ...urls: string[]): number[] {
+  for (const url of urls) measure(url);
+  const runs = urls.map((): number[] => []);
+  for (let round = 0; round < rounds; round++) urls.forEach((url, i) => runs[i]!.push(measure(url)));
+  return runs.map(median);
 }
 
 function wrkRate(url: string, load: { connections: number; threads: number }, headers: Record<string, string>, script?: string): number {
@@ -188,78 +182,87 @@ async function main(): Promise<void> {
     await expectFile(service.url + path, {});
     await expectFile(nginx.url + path, {});
 
-    const ranges = interleaved((url) => wrkRate(url, RANGE_LOAD, {}, script), service.url + path, nginx.url + path);
-    const whole = interleaved((url) => wrkRate(url, WHOLE_LOAD, {}), service.url + path, nginx.url + path);
+    const [ranges, nginxRanges] = interleaved((url) => wrkRate(url, RANGE_LOAD, {}, script), service.url + path, nginx.url + path);
+    const [whole, nginxWhole] = interleaved((url) => wrkRate(url, WHOLE_LOAD, {}), service.url + path, nginx.url + path);
+    const nginxName = 'nginx, one worker, sendfile';
     report(
       {
         goal: '4a',
         figure: `service, 64 KiB ranges of a 20 MB PDF (${RANGE_LOAD.connections} connections)`,
-        value: median(ranges.figure),
+        value: ranges!,
         unit: 'req/s',
-        peerFigure: 'nginx, one worker, sendfile',
-        peerValue: median(ranges.peer),
+        peerFigure: nginxName,
+        peerValue: nginxRanges,
         goalSpec: { of: 'ratio', op: '>=', limit: 0.25 },
       },
       {
         goal: '4b',
         figure: `service, whole 20 MB PDF (${WHOLE_LOAD.connections} connections)`,
-        value: median(whole.figure),
+        value: whole!,
         unit: 'req/s',
-        peerFigure: 'nginx, one worker, sendfile',
-        peerValue: median(whole.peer),
+        peerFigure: nginxName,
+        peerValue: nginxWhole,
         goalSpec: { of: 'ratio', op: '>=', limit: 0.25 },
       },
     );
-    await nginx.stop();
-    running.pop();
 
-    // The deployment form: nginx in front of the service in X-Accel-Redirect mode, same data folder.
-    const checked = await startService({ DATA_DIR: service.dataDir, ACCEL_REDIRECT_PREFIX: ACCEL_PREFIX });
-    running.push(checked);
+    // The deployment: nginx in front of INSTANCES service processes in X-Accel-Redirect mode on the
+    // same data folder (SQLite in WAL mode serves several processes' reads).
+    const instances = await Promise.all(
+      Array.from({ length: INSTANCES }, () => startService({ DATA_DIR: service.dataDir, ACCEL_REDIRECT_PREFIX: ACCEL_PREFIX })),
+    );
+    running.push(...instances);
     const deployPort = await freePort();
     const conf = await deployConf({
       listenPort: deployPort,
-      upstreams: [`127.0.0.1:${checked.port}`],
+      upstreams: instances.map((instance) => `127.0.0.1:${instance.port}`),
       appDir: join(root, 'app/dist'),
       dataDir: service.dataDir,
       prefix: '{{prefix}}',
     });
     const deployed = await startNginx(conf.text, deployPort);
     running.push(deployed);
+    // For scale: nginx with as many workers as the deployment's, serving the file unchecked.
     const workers = /^\s*worker_processes\s+([^;]+);/m.exec(conf.text)?.[1] ?? '1';
-    const plainPort = await freePort();
-    const plain = await startNginx(plainNginxConf(plainPort, storageDir, workers), plainPort);
-    running.push(plain);
+    const widePort = await freePort();
+    const wide = await startNginx(plainNginxConf(widePort, storageDir, workers), widePort);
+    running.push(wide);
 
-    const token = await signIn(checked.url);
+    const token = await signIn(service.url);
     const owner = { Authorization: `Bearer ${token}` };
     const chapterPath = `/storage/images/pdf/${CHAPTER}`;
     await expectFile(deployed.url + chapterPath, owner);
-    await expectFile(plain.url + chapterPath, {});
-    const deployedRanges = interleaved((url) => wrkRate(url, RANGE_LOAD, owner, script), deployed.url + chapterPath, plain.url + chapterPath);
-    const deployedWhole = interleaved((url) => wrkRate(url, WHOLE_LOAD, owner), deployed.url + chapterPath, plain.url + chapterPath);
-    const peerName = `nginx serving the file unchecked (${workers} worker${workers === '1' ? '' : 's'})`;
+    await expectFile(nginx.url + chapterPath, {});
+    const urls = [deployed.url, nginx.url, wide.url].map((base) => base + chapterPath);
+    const [deployedRanges, plainRanges, wideRanges] = interleaved((url) => wrkRate(url, RANGE_LOAD, owner, script), ...urls);
+    const [deployedWhole, plainWhole, wideWhole] = interleaved((url) => wrkRate(url, WHOLE_LOAD, owner), ...urls);
+    const deployment = `deployed (${conf.source}, ${INSTANCES} instances)`;
     report(
       {
         goal: '4c',
-        figure: `deployed (${conf.source}), owner's 64 KiB chapter ranges, checked by the service`,
-        value: median(deployedRanges.figure),
+        figure: `${deployment}, owner's 64 KiB chapter ranges, checked by the service`,
+        value: deployedRanges!,
         unit: 'req/s',
-        peerFigure: peerName,
-        peerValue: median(deployedRanges.peer),
+        peerFigure: `${nginxName}, unchecked`,
+        peerValue: plainRanges,
         goalSpec: { of: 'ratio', op: '>=', limit: 0.9 },
       },
       {
         goal: '4d',
-        figure: `deployed (${conf.source}), owner's whole 20 MB chapter, checked by the service`,
-        value: median(deployedWhole.figure),
+        figure: `${deployment}, owner's whole 20 MB chapter, checked by the service`,
+        value: deployedWhole!,
         unit: 'req/s',
-        peerFigure: peerName,
-        peerValue: median(deployedWhole.peer),
+        peerFigure: `${nginxName}, unchecked`,
+        peerValue: plainWhole,
         goalSpec: { of: 'ratio', op: '>=', limit: 0.9 },
       },
     );
-    console.log(`${cpus().length} CPUs; ${rounds} round(s) of ${SECONDS} s per figure`);
+    const ratio = (a: number, b: number) => (a / b).toFixed(2);
+    console.log(
+      `For scale, nginx with the deployment's workers (${workers}), unchecked: ranges ${wideRanges!.toFixed(0)} req/s` +
+        ` (deployed ×${ratio(deployedRanges!, wideRanges!)}), whole ${wideWhole!.toFixed(0)} req/s (deployed ×${ratio(deployedWhole!, wideWhole!)})`,
+    );
+    console.log(`${cpus().length} CPUs; medians of ${rounds} round(s) of ${SECONDS} s per figure`);
   } finally {
     for (const process of running.reverse()) await process.stop();
     rmSync(scratch, { recursive: true, force: true });

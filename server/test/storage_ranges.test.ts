@@ -153,3 +153,23 @@ describe('a file that changes on disk', () => {
     expect((await get()).status).toBe(404);
   });
 });
+
+describe('a file that becomes a chapter', () => {
+  it('is protected from the moment the chapter is added, and public again once it is removed', async () => {
+    await writeFile(join(storageRoots(service.dataDir).pdf, 'late-chapter.pdf'), '%PDF-1.4 late');
+    const path = '/storage/images/pdf/late-chapter.pdf';
+    expect((await rawRequest(service.baseUrl, path)).status).toBe(200);
+
+    const book = await service.db.selectFrom('books').select('id').executeTakeFirstOrThrow();
+    const now = new Date().toISOString();
+    const { id } = await service.db
+      .insertInto('chapters')
+      .values({ book_id: book.id, position: 99, title: 'Late', pdf: 'Late-Chapter.pdf', created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await rawRequest(service.baseUrl, path)).status).toBe(401);
+
+    await service.db.deleteFrom('chapters').where('id', '=', id).execute();
+    expect((await rawRequest(service.baseUrl, path)).status).toBe(200);
+  });
+});

@@ -4,8 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpFailure } from '../envelope.ts';
 import { FileSender } from '../services/file_sender.ts';
 import { contentTypeOf } from '../services/file_types.ts';
-import { chapterBookId, holdsValidPurchase } from '../services/library.ts';
-import { findSessionUser } from '../services/sessions.ts';
+import { FileAccess } from '../services/file_access.ts';
 import { isPlainFileName, storageRoots } from '../services/storage_paths.ts';
 
 // Covers and PDFs from the storage folders, with lengths, validators and byte ranges, never
@@ -64,6 +63,7 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
   const covers: Folder = { root: roots.images, accelPath: 'images/' };
   const pdfs: Folder = { root: roots.pdf, accelPath: 'images/pdf/' };
   const sender = new FileSender();
+  const access = new FileAccess(app.db);
   await mkdir(roots.pdf, { recursive: true });
 
   async function cover(request: FileRequest, reply: FastifyReply) {
@@ -75,14 +75,12 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
   async function document(request: FileRequest, reply: FastifyReply) {
     const { name } = request.params;
     if (!isPlainFileName(name)) return reply.callNotFound();
-    const bookId = await chapterBookId(app.db, name);
+    const bookId = await access.chapterBook(name);
     if (bookId === undefined) return sendStored(sender, request, reply, name, pdfs, 'public, max-age=3600');
 
-    const user = await findSessionUser(app.db, request.headers.authorization);
-    if (!user) throw new HttpFailure(401, 'Sign in to read this chapter.');
-    if (!(await holdsValidPurchase(app.db, user.id, bookId))) {
-      throw new HttpFailure(403, 'This chapter needs a valid purchase of its book.');
-    }
+    const right = await access.readRight(request.headers.authorization, bookId);
+    if (right === 'signed-out') throw new HttpFailure(401, 'Sign in to read this chapter.');
+    if (right === 'not-bought') throw new HttpFailure(403, 'This chapter needs a valid purchase of its book.');
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${String(vary)}, Authorization` : 'Authorization');
     return sendStored(sender, request, reply, name, pdfs, 'private, no-cache');

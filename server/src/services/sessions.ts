@@ -1,12 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { nowText, type Db } from '../db/index.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import { HttpFailure } from '../envelope.ts';
 import type { UsersRow } from './users.ts';
 
 const SESSION_DAYS = 30;
 
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** The token of an "Authorization: Bearer <token>" header, or undefined when it is not one. */
+export const bearerToken = (authorizationHeader?: string) =>
+  /^Bearer +([A-Za-z0-9_-]{1,200})$/i.exec(authorizationHeader?.trim() ?? '')?.[1];
 
 /** Starts a session and gives its bearer token; only the token's SHA-256 is stored. */
 export async function createSession(db: Db, userId: number): Promise<string> {
@@ -25,7 +31,7 @@ export async function createSession(db: Db, userId: number): Promise<string> {
 
 /** The user of a live session named by an "Authorization: Bearer <token>" header. */
 export async function findSessionUser(db: Db, authorizationHeader?: string): Promise<UsersRow | undefined> {
-  const token = /^Bearer +([A-Za-z0-9_-]{1,200})$/i.exec(authorizationHeader?.trim() ?? '')?.[1];
+  const token = bearerToken(authorizationHeader);
   if (!token) return undefined;
   return db
     .selectFrom('sessions')
@@ -45,4 +51,45 @@ export async function requireUser(request: FastifyRequest): Promise<UsersRow> {
 
 export async function endAllSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+/** The student of a live session with the counters that tell whether a kept library answer is current. */
+export interface SessionStudent {
+  id: number;
+  library_version: number;
+  catalogue_version: number;
+}
+
+/**
+ * The session check of the library route, in one prepared query: the session must exist and be
+ * unexpired right now (a changed password deletes them all), and the answer names its user.
+ */
+export function sessionStudentLookup(db: Db) {
+  const query = preparedQuery(
+    db,
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.library_version'])
+      .select(sql<number>`(select version from catalogue_version where id = 1)`.as('catalogue_version'))
+      .where('sessions.token_hash', '=', '')
+      .where('sessions.expires_at', '>', ''),
+  );
+  const parameters = (authorizationHeader?: string) => {
+    const token = bearerToken(authorizationHeader);
+    return token ? [tokenHash(token), nowText()] : undefined;
+  };
+  return {
+    /** Only on SQLite: the answer at once. */
+    findNow: query.runNow
+      ? (authorizationHeader?: string): SessionStudent | undefined => {
+          const values = parameters(authorizationHeader);
+          return values ? query.runNow!(...values)[0] : undefined;
+        }
+      : undefined,
+    async find(authorizationHeader?: string): Promise<SessionStudent | undefined> {
+      const values = parameters(authorizationHeader);
+      return values ? (await query.run(...values))[0] : undefined;
+    },
+  };
 }
