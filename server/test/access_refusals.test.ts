@@ -163,6 +163,16 @@ const refusals: RefusalCase[] = [
   { name: 'another student’s chapter', attempt: () => chapterAs('chest-x-ray-basics', bearer(demo.token)), status: 403, says: /valid purchase/ },
   { name: 'an own chapter with another student’s token', attempt: () => chapterAs('ecg-made-practical', bearer(chestOwner.token)), status: 403, says: /valid purchase/ },
   { name: 'an expired purchase’s chapter', attempt: () => chapterAs('surgery-short-cases', bearer(demo.token)), status: 403, says: /valid purchase/ },
+  {
+    name: 'a chapter of a book whose order is still unpaid',
+    attempt: async () => {
+      const student = await newStudent(service.db);
+      await createOrder(service.db, student.id, [book['ecg-made-practical']!]);
+      return chapterAs('ecg-made-practical', bearer(student.token));
+    },
+    status: 403,
+    says: /valid purchase/,
+  },
   { name: 'a chapter of a purchase that ends today', attempt: () => chapterAs('clinical-pharmacology-pocket-guide', bearer(stranger.token)), status: 403, says: /valid purchase/ },
   { name: 'a chapter with an expired token', attempt: async () => chapterAs('ecg-made-practical', bearer(await demoSession(expireSession))), status: 401, says: /Sign in/ },
   { name: 'a chapter with a truncated token', attempt: () => chapterAs('ecg-made-practical', bearer(demo.token.slice(0, 20))), status: 401, says: /Sign in/ },
