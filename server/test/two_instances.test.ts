@@ -62,6 +62,16 @@ const ownedSlugs = async (base: string, token: string) =>
 const catalogueOn = async (base: string) =>
   ((await getJson(base, '/api/book-list')).body.books as { slug: string; id: number }[]);
 
+/** Asks until `check` holds, for at most ten seconds; gives the last answer. */
+async function eventually(check: () => Promise<boolean>): Promise<boolean> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Runs one statement on the test database, as a publisher's own script would. */
 async function onDatabase(statement: string, values: unknown[]): Promise<void> {
   const client = new pg.Client({ connectionString: database!.url });
@@ -197,10 +207,14 @@ else describe('two instances behind nginx', () => {
     expect(checked.headers.get('location')).toMatch(/^\/payment\/success\?order=/);
     expect(await ownedSlugs(second.url, token)).toContain(bought);
 
-    for (const [instance, base] of [['settling', first.url], ['other', second.url]] as const) {
+    const moved = async (base: string) => {
       const slugs = (await catalogueOn(base)).map((b) => b.slug);
-      expect(slugs.indexOf(bought), `catalogue order on the ${instance} instance`).toBeLessThan(slugs.indexOf(passed));
-    }
+      return slugs.indexOf(bought) < slugs.indexOf(passed);
+    };
+    // The settling instance answers its own change at once; the other renews on the database's
+    // notice, which reaches it a moment after the commit.
+    expect(await moved(first.url)).toBe(true);
+    expect(await eventually(() => moved(second.url))).toBe(true);
   });
 
   it('keeps a payment that goes through nginx on nginx\'s address from start to end', async () => {
