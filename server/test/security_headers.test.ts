@@ -72,6 +72,25 @@ describe('every answer', () => {
   });
 });
 
+describe('the service’s own pages', () => {
+  it.each([
+    ['the sandbox payment page', () => new URL(paymentUrl).pathname],
+    ['a refused payment result', () => '/payment/result?trnx=x'],
+    ['the success page', () => '/payment/success?order=VLR00000000000000000000'],
+    ['the failed page', () => '/payment/failed'],
+  ])('%s holds no script, and only the inline style its policy names by hash', async (_case, path) => {
+    const answer = await fetch(service.baseUrl + path());
+    const page = await answer.text();
+    const policy = directives(answer.headers.get('content-security-policy'));
+    expect(page).not.toMatch(/<script|\son[a-z]+=|javascript:/i);
+    expect(page).not.toMatch(/\sstyle=/i);
+    const styles = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`);
+    expect(styles.length).toBeGreaterThan(0);
+    expect(policy['style-src']).toEqual(styles);
+    expect(policy['default-src']).toEqual(["'none'"]);
+  });
+});
+
 describe('the app page policy', () => {
   it('allows this origin, the page’s own inline script by its hash, and the payment frame, nothing else', async () => {
     const answer = await fetch(`${service.baseUrl}/`);
