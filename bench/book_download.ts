@@ -29,6 +29,7 @@ const chapterBytes = 4 * MiB;
 const limitedChapters = 12;
 const limitedRate = 8 * MB;
 const heapChapters = quick ? 12 : 25;
+const loopbackTurns = 3;
 
 declare global {
   interface Window {
@@ -115,15 +116,19 @@ async function measure(page: Page, cdp: CDPSession, server: ChapterServer): Prom
       } else limited.peer.push(await discardFetches(page, names));
     }
 
+    // A loopback book takes a fraction of a second, so a round takes several turns of each here.
     server.bytesPerSecond = undefined;
-    for (const which of appFirst ? ['app', 'fetched', 'memory', 'discarded'] : ['discarded', 'memory', 'fetched', 'app']) {
-      await clear(page);
-      const names = freshNames(limitedChapters, `write-${which}`);
-      if (which === 'app') {
-        writes.app.push(rate(await appDownload(page, names)));
-        await checkStored(page, names);
-      } else if (which === 'discarded') writes.discarded.push(rate(await discardFetches(page, names)));
-      else writes[which as 'fetched' | 'memory'].push(rate(await workerSyncWrite(page, names, which === 'memory')));
+    for (let turn = 0; turn < loopbackTurns; turn++) {
+      const order = (turn + round) % 2 === 0 ? ['app', 'fetched', 'memory', 'discarded'] : ['discarded', 'memory', 'fetched', 'app'];
+      for (const which of order) {
+        await clear(page);
+        const names = freshNames(limitedChapters, `write-${which}`);
+        if (which === 'app') {
+          writes.app.push(rate(await appDownload(page, names)));
+          await checkStored(page, names);
+        } else if (which === 'discarded') writes.discarded.push(rate(await discardFetches(page, names)));
+        else writes[which as 'fetched' | 'memory'].push(rate(await workerSyncWrite(page, names, which === 'memory')));
+      }
     }
 
     for (const which of appFirst ? ['app', 'peer'] : ['peer', 'app']) {

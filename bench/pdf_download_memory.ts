@@ -139,8 +139,9 @@ async function main(): Promise<void> {
 
   try {
     const growth: Record<Way, number[]> = { streamed: [], whole: [], discarded: [] };
-    for (let round = 0; round < rounds; round++) {
-      for (const way of round % 2 === 0 ? (['streamed', 'whole', 'discarded'] as const) : (['discarded', 'whole', 'streamed'] as const)) {
+    // When the collector runs moves these figures by several MB, so each round measures each way twice.
+    for (let turn = 0; turn < rounds * 2; turn++) {
+      for (const way of turn % 2 === 0 ? (['streamed', 'whole', 'discarded'] as const) : (['discarded', 'whole', 'streamed'] as const)) {
         growth[way].push(await measureInChild(way, base));
       }
     }
