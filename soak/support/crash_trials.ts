@@ -115,7 +115,9 @@ async function checkThroughService(http: HttpClient, log: ClientLog, shared: Sha
     const order = log.ordered.get(trnx);
     if (outcome === 'paid' && order) paidBy.set(order.email, new Set([...(paidBy.get(order.email) ?? []), order.bookId]));
   }
-  const sampled = [...log.sessions].sort(() => random.next() - 0.5).slice(0, 8);
+  // Students who paid for something first, so the sample shows their books as well as their sessions.
+  const sessions = [...log.sessions].map((entry) => ({ entry, order: (paidBy.has(entry[0]) ? 0 : 1) + random.next() }));
+  const sampled = sessions.sort((a, b) => a.order - b.order).slice(0, 8).map((s) => s.entry);
   try {
     await catalogue(ctx);
     for (const [email, token] of sampled) {
@@ -134,7 +136,7 @@ async function checkThroughService(http: HttpClient, log: ClientLog, shared: Sha
   return {
     name: 'usable after restart',
     ok: problems.length === 0,
-    detail: problems.join('; ') || `catalogue answers; ${sampled.length} acknowledged sessions accepted with their paid books; an old result replays as paid`,
+    detail: problems.join('; ') || `catalogue answers; ${sampled.length} acknowledged sessions accepted, ${sampled.filter(([email]) => paidBy.has(email)).length} showing their paid books; an old result replays as paid`,
   };
 }
 
