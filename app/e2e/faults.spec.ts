@@ -35,8 +35,9 @@ const notice = (page: Page) => page.getByTestId('notice');
 const reader = (page: Page) => screen(page, '/PdfViewerScreen');
 /** The chapter number in a chapter file's name ("03" for ecg-made-practical-03-heart-blocks.pdf). */
 const chapterOf = (file: StoredFile) => /^ecg-made-practical-(\d\d)-/.exec(file.name)?.[1];
+/** The book's chapter files (the reader keeps files of its own beside them). */
 const chapterFilesOn = async (page: Page) =>
-  (await storedFiles(page)).filter((file) => file.name.startsWith('ecg-made-practical'));
+  (await storedFiles(page)).filter((file) => /^ecg-made-practical-.*\.pdf$/.test(file.name));
 
 async function openFromDrawer(page: Page, from: string, item: string): Promise<void> {
   await screen(page, from).getByRole('button', { name: 'Open navigation menu' }).click();
@@ -144,6 +145,39 @@ test('a line lost halfway through a chapter fails the download; the finished cha
   }
 });
 
+test('a month on, a chapter whose refresh loses its line halfway keeps its old copy and still opens', async ({
+  page,
+  harness,
+  signIn,
+  service,
+}) => {
+  const crashes = watchForCrashes(page);
+  await downloadValidBook(page, await openMyBooks(page, harness, signIn));
+  const kept = await chapterFilesOn(page);
+  const refresh = await startHalfwayServer(service.url);
+  try {
+    const thirdChapter = /\/storage\/images\/pdf\/ecg-made-practical-03-[^/]*\.pdf$/;
+    await page.route(thirdChapter, (route) =>
+      route.continue({ url: `${refresh.url}${new URL(route.request().url()).pathname}` }),
+    );
+    await page.clock.install({ time: new Date(Date.now() + 31 * dayMilliseconds) });
+    await page.goto('/');
+    await openFromDrawer(page, '/home-screen', 'My Books');
+    await bookCard(screen(page, '/student_books_screen'), validBook).click();
+    await screen(page, '/chapter_screen').getByText(chapterTitles[2]!, { exact: true }).click();
+    await refresh.halfSent;
+    refresh.drop();
+
+    await expect(appBarTitle(reader(page))).toHaveText(chapterTitles[2]!);
+    await expect(reader(page).locator('.textLayer').first()).toContainText(/heart block/i);
+    expect(refresh.requests).toHaveLength(1);
+    expect(await chapterFilesOn(page)).toEqual(kept);
+    expect(crashes.reports).toEqual([]);
+  } finally {
+    await refresh.close();
+  }
+});
+
 test('a full disk fails the download and the featured document with their own texts and loses no file already kept', async ({
   page,
   harness,
@@ -248,7 +282,7 @@ test('damaged stored values and a clock set back a day crash nothing and delete 
   const validity = Number(/Validity (\d+) days/.exec((await bookCard(myBooks, validBook).textContent()) ?? '')?.[1]);
   expect(validity).toBeGreaterThan(0);
   await downloadValidBook(page, myBooks);
-  const kept = await storedFiles(page);
+  const kept = await chapterFilesOn(page);
   expect(kept.map(chapterOf)).toEqual(['01', '02', '03', '04', '05']);
   const lastPageKey = `pdf_last_page:${kept[0]!.name}`;
 
@@ -274,7 +308,7 @@ test('damaged stored values and a clock set back a day crash nothing and delete 
       // The remembered page is unusable: the chapter opens at its start.
       await expect(reader(page).locator('.page[data-page-number="1"] canvas')).toBeVisible();
       expect(await reader(page).locator('.pdf-document__pages').evaluate((pages) => pages.scrollTop)).toBeLessThan(50);
-      expect(await storedFiles(page)).toEqual(kept);
+      expect(await chapterFilesOn(page)).toEqual(kept);
     });
   }
   await shoot(page, 'faults-damaged-preferences-reader');
@@ -324,9 +358,10 @@ test('with the service gone, every screen shows its own failure or offline text 
     const push = (route: string, args: Record<string, unknown>) =>
       page.evaluate(([name, values]) => void window.vellora.navigator().push(name, values), [route, args] as const);
     const closeNotice = () => page.evaluate(() => window.vellora.navigator().closeNotice());
-    const expectFailureNotice = async () => {
+    const expectFailureNotice = async (shot?: string) => {
       await expect(notice(page)).toContainText('Error');
       await expect(notice(page)).toContainText(noConnection);
+      if (shot) await shoot(page, shot);
       await closeNotice();
     };
     const back = async (route: string) => {
@@ -381,9 +416,8 @@ test('with the service gone, every screen shows its own failure or offline text 
     await signIn.getByPlaceholder('Email address').fill(service.demo.email);
     await signIn.getByPlaceholder('Password').fill(service.demo.password);
     await signIn.getByRole('button', { name: 'Login' }).click();
-    await expectFailureNotice();
+    await expectFailureNotice('faults-unreachable-sign-in');
     await expect(signIn.getByRole('button', { name: 'Login' })).toBeVisible();
-    await shoot(page, 'faults-unreachable-sign-in');
 
     await signIn.getByRole('button', { name: 'Create an account' }).click();
     const registration = screen(page, '/registration_screen');

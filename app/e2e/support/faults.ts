@@ -79,8 +79,12 @@ export function storedFiles(page: Page): Promise<StoredFile[]> {
     const files: { name: string; size: number; lastModified: number }[] = [];
     for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
       if (handle.kind !== 'file') continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      files.push({ name: handle.name, size: file.size, lastModified: file.lastModified });
+      try {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        files.push({ name: handle.name, size: file.size, lastModified: file.lastModified });
+      } catch {
+        // Gone between listing and reading: the app renamed or removed it meanwhile.
+      }
     }
     return files.sort((a, b) => a.name.localeCompare(b.name));
   });
