@@ -16,9 +16,11 @@ const SEED = Number(process.env.PROPERTY_SEED ?? 20261219);
 
 let service: RunningService;
 let token: string;
+/** Warnings and errors the service logged while under attack. */
+const logged: { level: number; msg?: string }[] = [];
 
 beforeAll(async () => {
-  service = await startService({ seed: 'demo' });
+  service = await startService({ seed: 'demo', logLevel: 'warn' }, { logStream: { write: (line) => logged.push(JSON.parse(line) as { level: number }) } });
   token = (await newStudent(service.db)).token;
 });
 afterAll(async () => {
@@ -335,5 +337,7 @@ describe('generated bad input never gets a 5xx', () => {
     expect((await send('GET', '/api/student-book', { headers: bearer(token) })).status).toBe(200);
     const chapter = await send('GET', '/storage/images/pdf/ecg-made-practical-01-reading-the-normal-ecg.pdf', { headers: bearer(login.body.token as string) });
     expect(chapter.status).toBe(200);
+    // Nothing that came in made the service log an error of its own.
+    expect(logged.filter((line) => line.level >= 50)).toEqual([]);
   });
 });
