@@ -11,16 +11,18 @@ import { join } from 'node:path';
 
 const inlineScript = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
 
+// Google's list for Analytics 4 (with its doubleclick and google.com beacons), and Firebase's own
+// configuration and installation services.
+const analyticsBeacons = ['https://*.google-analytics.com', 'https://*.googletagmanager.com', 'https://*.g.doubleclick.net', 'https://www.google.com'];
 const analytics = {
   script: ['https://*.googletagmanager.com'],
   connect: [
-    'https://*.google-analytics.com',
+    ...analyticsBeacons,
     'https://*.analytics.google.com',
-    'https://*.googletagmanager.com',
     'https://firebase.googleapis.com',
     'https://firebaseinstallations.googleapis.com',
   ],
-  img: ['https://*.google-analytics.com', 'https://*.googletagmanager.com'],
+  img: analyticsBeacons,
 };
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
