@@ -1,60 +1,32 @@
 import type { Db } from '../db/index.ts';
-import { bookJson, bookWithChaptersSchema } from './catalogue.ts';
+import { bookWithChaptersSchema } from './catalogue.ts';
+import type { CatalogueAnswer } from './catalogue_answer.ts';
 import { isStillValid } from './dates.ts';
+import type { SessionStudent } from './sessions.ts';
 
-// What a student owns: purchase lines, each with its book and the book's chapters.
+// What a student owns: purchase lines, each with its book and the book's chapters. The answer of
+// each recent student is kept serialised and given again while the student's library counter and
+// the catalogue are unchanged; both are read with the session on every request.
+
+interface KeptLine {
+  /** The line's JSON without its book and closing brace. */
+  head: string;
+  bookId: number;
+}
+
+interface KeptLibrary {
+  libraryVersion: number;
+  lines: KeptLine[];
+  /** The catalogue's books the body was built from. */
+  books: ReadonlyMap<number, string>;
+  body: Buffer;
+}
 
 /** Every purchase line of the student, expired ones included (the app hides those). */
-export async function purchaseLines(db: Db, userId: number) {
-  const lines = await db
-    .selectFrom('student_books')
-    .innerJoin('books', 'books.id', 'student_books.book_id')
-    .selectAll('student_books')
-    .select([
-      'books.name as book_name',
-      'books.slug as book_slug',
-      'books.author as book_author',
-      'books.price as book_price',
-      'books.offer_price as book_offer_price',
-      'books.validity as book_validity',
-      'books.cover_image as book_cover_image',
-      'books.description as book_description',
-      'books.sales_count as book_sales_count',
-      'books.created_at as book_created_at',
-      'books.updated_at as book_updated_at',
-    ])
-    .where('student_books.user_id', '=', userId)
-    .orderBy('student_books.id')
-    .execute();
-  const bookIds = [...new Set(lines.map((line) => line.book_id))];
-  const chapters =
-    bookIds.length === 0
-      ? []
-      : await db
-          .selectFrom('chapters')
-          .select(['id', 'book_id', 'title', 'pdf'])
-          .where('book_id', 'in', bookIds)
-          .orderBy('book_id')
-          .orderBy('position')
-          .orderBy('id')
-          .execute();
-
-  return lines.map((line) => {
-    const book = bookJson({
-      id: line.book_id,
-      name: line.book_name,
-      slug: line.book_slug,
-      author: line.book_author,
-      price: line.book_price,
-      offer_price: line.book_offer_price,
-      validity: line.book_validity,
-      cover_image: line.book_cover_image,
-      description: line.book_description,
-      sales_count: line.book_sales_count,
-      created_at: line.book_created_at,
-      updated_at: line.book_updated_at,
-    });
-    return {
+async function readLines(db: Db, userId: number): Promise<KeptLine[]> {
+  const rows = await db.selectFrom('student_books').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  return rows.map((line) => {
+    const head = JSON.stringify({
       id: line.id,
       order_id: line.order_id,
       order_trnxId: line.order_trnx_id,
@@ -67,14 +39,65 @@ export async function purchaseLines(db: Db, userId: number) {
       validity_to_date: line.validity_to_date,
       created_at: line.created_at,
       updated_at: line.updated_at,
-      book: {
-        ...book,
-        chapter: chapters
-          .filter((chapter) => chapter.book_id === line.book_id)
-          .map((chapter) => ({ id: chapter.id, title: chapter.title, pdf: chapter.pdf })),
-      },
-    };
+    });
+    return { head: head.slice(0, -1), bookId: line.book_id };
   });
+}
+
+const missingBook = (lines: KeptLine[], books: ReadonlyMap<number, string>) => lines.some((line) => !books.has(line.bookId));
+
+function libraryBody(lines: KeptLine[], books: ReadonlyMap<number, string>): Buffer {
+  const items = lines.map((line) => `${line.head},"book":${books.get(line.bookId)!}}`);
+  return Buffer.from(`{"status":true,"books":[${items.join(',')}]}`);
+}
+
+/** The library answers of the most recent students of one service instance. */
+export class LibraryAnswers {
+  readonly #kept = new Map<number, KeptLibrary>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly catalogue: CatalogueAnswer,
+    private readonly capacity = 5_000,
+  ) {}
+
+  /** The kept answer when it is current for the counters read with the session; nothing waits. */
+  answerNow(student: SessionStudent): Buffer | undefined {
+    const kept = this.#kept.get(student.id);
+    const snapshot = this.catalogue.readyNow();
+    if (
+      !kept ||
+      !snapshot ||
+      kept.libraryVersion !== student.library_version ||
+      snapshot.version < student.catalogue_version ||
+      kept.books !== snapshot.purchasedBooks
+    ) {
+      return undefined;
+    }
+    this.#keep(student.id, kept);
+    return kept.body;
+  }
+
+  async answer(student: SessionStudent): Promise<Buffer> {
+    const ready = this.answerNow(student);
+    if (ready) return ready;
+    let snapshot = await this.catalogue.atLeast(student.catalogue_version);
+    const kept = this.#kept.get(student.id);
+    // Lines read after the counter are at least that new; newer ones only make the next check miss.
+    const lines = kept?.libraryVersion === student.library_version ? kept.lines : await readLines(this.db, student.id);
+    if (missingBook(lines, snapshot.purchasedBooks)) snapshot = await this.catalogue.renew();
+    if (missingBook(lines, snapshot.purchasedBooks)) throw new Error(`A purchase line of student ${student.id} names a book that is not in the catalogue`);
+    const body = libraryBody(lines, snapshot.purchasedBooks);
+    this.#keep(student.id, { libraryVersion: student.library_version, lines, books: snapshot.purchasedBooks, body });
+    return body;
+  }
+
+  /** Keeps the entry as the most recent one, forgetting the least recent beyond the capacity. */
+  #keep(userId: number, entry: KeptLibrary): void {
+    this.#kept.delete(userId);
+    this.#kept.set(userId, entry);
+    if (this.#kept.size > this.capacity) this.#kept.delete(this.#kept.keys().next().value!);
+  }
 }
 
 export const purchaseLineSchema = {

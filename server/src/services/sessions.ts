@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { nowText, type Db } from '../db/index.ts';
@@ -8,7 +8,7 @@ import type { UsersRow } from './users.ts';
 
 const SESSION_DAYS = 30;
 
-export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+export const tokenHash = (token: string) => hash('sha256', token, 'hex');
 
 /** The token of an "Authorization: Bearer <token>" header, or undefined when it is not one. */
 export const bearerToken = (authorizationHeader?: string) =>
@@ -53,6 +53,19 @@ export async function endAllSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
+let stampMs = 0;
+let stamp = '';
+
+/** The time stamp of now, formatted once per millisecond. */
+function nowStamp(): string {
+  const ms = Date.now();
+  if (ms !== stampMs) {
+    stampMs = ms;
+    stamp = nowText(new Date(ms));
+  }
+  return stamp;
+}
+
 /** The student of a live session with the counters that tell whether a kept library answer is current. */
 export interface SessionStudent {
   id: number;
@@ -77,7 +90,7 @@ export function sessionStudentLookup(db: Db) {
   );
   const parameters = (authorizationHeader?: string) => {
     const token = bearerToken(authorizationHeader);
-    return token ? [tokenHash(token), nowText()] : undefined;
+    return token ? [tokenHash(token), nowStamp()] : undefined;
   };
   return {
     /** Only on SQLite: the answer at once. */
