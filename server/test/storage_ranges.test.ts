@@ -6,8 +6,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSender, parseRange } from '../src/services/file_sender.ts';
 import { storageRoots } from '../src/services/storage_paths.ts';
-import { rawRequest } from './catalogue_support.ts';
-import { startService, type RunningService } from './helper.ts';
+import { DEMO_EMAIL, demoPassword } from '../src/db/seed/demo_account.ts';
+import { bearer, rawRequest } from './catalogue_support.ts';
+import { postJson, startService, type RunningService } from './helper.ts';
 
 const DOCUMENT = '/storage/images/pdf/drug-info.pdf';
 
@@ -154,7 +155,7 @@ describe('a file that changes on disk', () => {
   });
 });
 
-describe('a file that becomes a chapter', () => {
+describe('access follows the database from one request to the next', () => {
   it('is protected from the moment the chapter is added, and public again once it is removed', async () => {
     await writeFile(join(storageRoots(service.dataDir).pdf, 'late-chapter.pdf'), '%PDF-1.4 late');
     const path = '/storage/images/pdf/late-chapter.pdf';
@@ -171,5 +172,27 @@ describe('a file that becomes a chapter', () => {
 
     await service.db.deleteFrom('chapters').where('id', '=', id).execute();
     expect((await rawRequest(service.baseUrl, path)).status).toBe(200);
+  });
+
+  it('refuses a chapter once the purchase ran out, and once the session ended', async () => {
+    const chapter = '/storage/images/pdf/ecg-made-practical-02-atrial-fibrillation.pdf';
+    const login = await postJson(service.baseUrl, '/api/login', { email: DEMO_EMAIL, password: demoPassword(process.env) });
+    const owner = bearer(login.body.token as string);
+    expect((await rawRequest(service.baseUrl, chapter, owner)).status).toBe(200);
+
+    const user = await service.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
+    const line = await service.db
+      .selectFrom('student_books')
+      .select(['id', 'validity_to_date'])
+      .where('user_id', '=', user.id)
+      .where('validity_to_date', '>', new Date().toISOString().slice(0, 10))
+      .executeTakeFirstOrThrow();
+    await service.db.updateTable('student_books').set({ validity_to_date: '2001-01-01' }).where('id', '=', line.id).execute();
+    expect((await rawRequest(service.baseUrl, chapter, owner)).status).toBe(403);
+
+    await service.db.updateTable('student_books').set({ validity_to_date: line.validity_to_date }).where('id', '=', line.id).execute();
+    expect((await rawRequest(service.baseUrl, chapter, owner)).status).toBe(200);
+    await service.db.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    expect((await rawRequest(service.baseUrl, chapter, owner)).status).toBe(401);
   });
 });

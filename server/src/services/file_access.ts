@@ -8,6 +8,11 @@ import { bearerToken, tokenHash } from './sessions.ts';
 // Chapter names are kept in memory with the catalogue_version they were read at; every question
 // reads that counter first (a trigger bumps it with every change of a chapter), so a new or renamed
 // chapter is protected from the moment it is committed.
+//
+// On SQLite the rows come at once, in this process, and an answer read in one turn of the event
+// loop serves the rest of that turn: every request handled in the turn was sent before the read,
+// so it may see the database as it was then. On PostgreSQL, whose answers come in a later turn,
+// every request asks.
 
 export type ReadRight = 'allowed' | 'signed-out' | 'not-bought';
 
@@ -17,8 +22,22 @@ interface ChapterIndex {
   books: Map<string, number>;
 }
 
+/** Answers kept until the end of the current turn of the event loop. */
+class TurnMemo {
+  private readonly values = new Map<string, unknown>();
+
+  get<T>(key: string, read: () => T): T {
+    if (this.values.has(key)) return this.values.get(key) as T;
+    const value = read();
+    if (this.values.size === 0) setImmediate(() => this.values.clear());
+    this.values.set(key, value);
+    return value;
+  }
+}
+
 export class FileAccess {
   private index: ChapterIndex | undefined;
+  private readonly turn = new TurnMemo();
   private readonly versionQuery: PreparedQuery<{ version: number }>;
   private readonly chaptersQuery: PreparedQuery<{ pdf: string; book_id: number }>;
   /** Parameters in the order the compiled text holds them: the book in the join, then the session. */
@@ -42,7 +61,7 @@ export class FileAccess {
 
   /** The book whose chapter the file is, or undefined for a file of no chapter (a public one). */
   async chapterBook(name: string): Promise<number | undefined> {
-    const [row] = await this.versionQuery.run();
+    const [row] = await this.rows(this.versionQuery, 'version', () => []);
     const version = row?.version ?? -1;
     const index = this.index?.version === version ? this.index : await this.reload(version);
     return index.books.get(name.toLowerCase());
@@ -53,9 +72,15 @@ export class FileAccess {
     const token = bearerToken(authorization);
     if (!token) return 'signed-out';
     // One row per purchase line of the book, or one without a date when there is none.
-    const lines = await this.purchaseQuery.run(bookId, tokenHash(token), nowText());
+    const lines = await this.rows(this.purchaseQuery, `purchase ${bookId} ${token}`, () => [bookId, tokenHash(token), nowText()]);
     if (lines.length === 0) return 'signed-out';
     return lines.some((line) => line.validity_to_date !== null && isStillValid(line.validity_to_date)) ? 'allowed' : 'not-bought';
+  }
+
+  /** The rows of `query`, kept for the turn under `key` on SQLite. */
+  private async rows<Row>(query: PreparedQuery<Row>, key: string, parameters: () => unknown[]): Promise<Row[]> {
+    const { runNow } = query;
+    return runNow ? this.turn.get(key, () => runNow(...parameters())) : query.run(...parameters());
   }
 
   /** Reads every chapter name, read after the counter said `version`, so at least that new. */

@@ -120,7 +120,11 @@ export class FileSender {
    * client's copy is current, 412 when a precondition fails, 416 with the length for a range past
    * the end. Undefined when there is no such file; the caller answers 404.
    */
-  async send(request: FastifyRequest, reply: FastifyReply, path: string, retried = false): Promise<FastifyReply | undefined> {
+  send(request: FastifyRequest, reply: FastifyReply, path: string): Promise<FastifyReply | undefined> {
+    return this.answer(request, reply, path, false);
+  }
+
+  private async answer(request: FastifyRequest, reply: FastifyReply, path: string, retried: boolean): Promise<FastifyReply | undefined> {
     const entry = await this.entry(path);
     if (!entry) return undefined;
     const { file } = entry;
@@ -150,7 +154,7 @@ export class FileSender {
     if (body === null) {
       // Replaced since its stat was taken: answer from the new file's stat, once.
       if (retried) throw new HttpFailure(503, 'The file is being replaced. Please try again.');
-      return this.send(request, reply, path, true);
+      return this.answer(request, reply, path, true);
     }
     if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${file.size}`);
     reply.header('content-type', contentTypeOf(path)).header('content-length', String(end - start + 1));
