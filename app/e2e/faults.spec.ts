@@ -139,7 +139,7 @@ test('a line lost halfway through a chapter fails the download; the finished cha
     const all = await chapterFilesOn(page);
     expect(all.map(chapterOf)).toEqual(['01', '02', '03', '04', '05']);
     await expectWholeFiles(request, service, token, all);
-    expect(crashes.reports).toEqual([]);
+    expect(crashes).toEqual({ fatal: [], nonFatal: [] });
   } finally {
     await halfway.close();
   }
@@ -172,13 +172,13 @@ test('a month on, a chapter whose refresh loses its line halfway keeps its old c
     await expect(reader(page).locator('.textLayer').first()).toContainText(/heart block/i);
     expect(refresh.requests).toHaveLength(1);
     expect(await chapterFilesOn(page)).toEqual(kept);
-    expect(crashes.reports).toEqual([]);
+    expect(crashes).toEqual({ fatal: [], nonFatal: [] });
   } finally {
     await refresh.close();
   }
 });
 
-test('a full disk fails the download and the featured document with their own texts and loses no file already kept', async ({
+test('a full disk fails the download and the featured document with their own texts, loses no file already kept and still reads', async ({
   page,
   harness,
   signIn,
@@ -237,7 +237,23 @@ test('a full disk fails the download and the featured document with their own te
   expect(asked.map((path) => /-0(\d)-/.exec(path)?.[1]).sort()).toEqual(['4', '5']);
   const after = await chapterFilesOn(page);
   expect(after.filter((file) => ['01', '02', '03'].includes(chapterOf(file)!))).toEqual(before);
-  expect(crashes.reports).toEqual([]);
+
+  // On a full disk a chapter on the device still opens and is searched.
+  giveQuotaBack = await exhaustStorageQuota(page);
+  try {
+    await screen(page, '/chapter_screen').getByText(chapterTitles[0]!, { exact: true }).click();
+    const opened = reader(page);
+    await expect(opened.locator('.page[data-page-number="1"] canvas')).toBeVisible();
+    await opened.getByRole('button', { name: 'Search', exact: true }).click();
+    await opened.getByPlaceholder('Search in PDF').fill('square');
+    await opened.getByPlaceholder('Search in PDF').press('Enter');
+    await expect(opened.locator('.textLayer .highlight.selected')).toHaveCount(1);
+    await shoot(page, 'faults-disk-full-reader');
+  } finally {
+    await giveQuotaBack();
+  }
+  expect(await chapterFilesOn(page)).toEqual(after);
+  expect(crashes).toEqual({ fatal: [], nonFatal: [] });
 });
 
 /** Stored values the app never wrote, as another program, an old build or a damaged disk could leave them. */
@@ -313,7 +329,7 @@ test('damaged stored values and a clock set back a day crash nothing and delete 
   }
   await shoot(page, 'faults-damaged-preferences-reader');
   expect(asked).toEqual([]);
-  expect(crashes.reports).toEqual([]);
+  expect(crashes).toEqual({ fatal: [], nonFatal: [] });
 });
 
 test('with the service gone, every screen shows its own failure or offline text and never a blank page', async ({
@@ -454,7 +470,7 @@ test('with the service gone, every screen shows its own failure or offline text 
     await expectFailureNotice();
     await expect(reset.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
 
-    expect(crashes.reports).toEqual([]);
+    expect(crashes).toEqual({ fatal: [], nonFatal: [] });
   } finally {
     await stop();
   }
@@ -499,5 +515,5 @@ test('with no network link at all, the lists and the download say so and nothing
   await expect(alert).toHaveCount(0);
   await expect(screen(page, '/chapter_screen')).toHaveCount(0);
   await context.setOffline(false);
-  expect(crashes.reports).toEqual([]);
+  expect(crashes).toEqual({ fatal: [], nonFatal: [] });
 });

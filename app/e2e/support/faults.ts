@@ -91,16 +91,17 @@ export function storedFiles(page: Page): Promise<StoredFile[]> {
 }
 
 /**
- * Sets the page origin's storage quota to what it uses now plus `headroom` bytes, so a write fails with
- * the browser's own QuotaExceededError once that much more would be stored. Answers a function that
- * gives the quota back.
+ * Shrinks the page origin's storage quota so writes fail with the browser's own QuotaExceededError: to
+ * what it uses now plus `headroom` bytes, or without a headroom to a single byte, where nothing more fits
+ * anywhere (files, IndexedDB, Cache Storage). Answers a function that gives the quota back.
  */
-export async function exhaustStorageQuota(page: Page, headroom = 0): Promise<() => Promise<void>> {
+export async function exhaustStorageQuota(page: Page, headroom?: number): Promise<() => Promise<void>> {
   const devtools = await page.context().newCDPSession(page);
   const origin = new URL(page.url()).origin;
   const { usage } = await devtools.send('Storage.getUsageAndQuota', { origin });
   // A quota of 0 reads as no quota at all.
-  await devtools.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: Math.max(1, usage + headroom) });
+  const quotaSize = headroom === undefined ? 1 : Math.max(1, usage + headroom);
+  await devtools.send('Storage.overrideQuotaForOrigin', { origin, quotaSize });
   return async () => {
     await devtools.send('Storage.overrideQuotaForOrigin', { origin });
     await devtools.detach();
@@ -109,16 +110,19 @@ export async function exhaustStorageQuota(page: Page, headroom = 0): Promise<() 
 
 /**
  * Collects what the app's local crash recorder reports (it echoes every report to the console) and every
- * error that escaped the page, so a journey can check that a fault crashed nothing.
+ * error that escaped the page, so a journey can check that a fault crashed nothing: `fatal` holds the
+ * crashes and escaped errors, `nonFatal` the failures the app caught and recorded.
  */
-export function watchForCrashes(page: Page): { readonly reports: readonly string[] } {
-  const reports: string[] = [];
+export function watchForCrashes(page: Page): { readonly fatal: readonly string[]; readonly nonFatal: readonly string[] } {
+  const fatal: string[] = [];
+  const nonFatal: string[] = [];
   page.on('console', (message) => {
     const text = message.text();
-    if (text.startsWith('Fatal crash recorded') || text.startsWith('Error recorded')) reports.push(text);
+    if (text.startsWith('Fatal crash recorded')) fatal.push(text);
+    else if (text.startsWith('Error recorded')) nonFatal.push(text);
   });
-  page.on('pageerror', (error) => reports.push(`Page error: ${error.message}`));
-  return { reports };
+  page.on('pageerror', (error) => fatal.push(`Page error: ${error.message}`));
+  return { fatal, nonFatal };
 }
 
 const contentTypes: Record<string, string> = {
