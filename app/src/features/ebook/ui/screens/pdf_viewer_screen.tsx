@@ -9,6 +9,7 @@ import { AppCircularProgressIndicator } from '../../../../core/widgets/app_circu
 import { PdfCacheHelper, type CachedPdf } from '../../../../core/utils/pdf_cache_helper';
 import { isConnected } from '../connection_check';
 import { BackAppBar } from '../widgets/back_app_bar';
+import { DocumentTextStore } from '../widgets/document_text_store';
 import { PdfDocumentView } from '../widgets/pdf_document_view';
 import { PdfTextSearchResult, PdfViewerController } from '../widgets/pdf_viewer_controller';
 import './pdf_viewer_screen.css';
@@ -24,6 +25,11 @@ export interface PdfViewerScreenProps {
 const chapterOfflineText =
   "This chapter is not downloaded. Please download the entire book from the 'My Books' screen to read offline.";
 const documentOfflineText = 'No Internet Connection. Please connect to the internet to download this feature.';
+
+const forgetKeptText = (url: string): Promise<void> =>
+  Promise.resolve()
+    .then(() => new DocumentTextStore().forget(PdfCacheHelper.pdfFileName(url)))
+    .catch(() => undefined);
 
 /** One PDF document: from the file cache, or downloaded with its percentage; searchable. */
 export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScreenProps) {
@@ -76,7 +82,11 @@ export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScree
             setIsLoading(false);
             setIsOffline(false);
           });
-        } else if (chapter) {
+          return;
+        }
+        // Text kept from a copy that is gone (refused at a refresh, say) will not match the next one.
+        void forgetKeptText(url);
+        if (chapter) {
           ifShown(() => {
             setLocalFile(undefined);
             setIsLoading(false);

@@ -3,6 +3,7 @@ import { AppColors } from '../../../../core/theme/app_theme';
 import { AppCircularProgressIndicator } from '../../../../core/widgets/app_circular_progress_indicator';
 import { ReadingPositionHelper } from '../controllers/reading_position_helper';
 import type { PdfViewerController } from './pdf_viewer_controller';
+import type { FileIdentity } from './document_text_store';
 import { openDocumentView } from './pdf_viewer_kit';
 import './pdf_document_view.css';
 
@@ -15,10 +16,9 @@ export interface PdfDocumentViewProps {
   onFailed: (error: unknown) => void;
 }
 
-/** Identifies what is in a file, so texts kept from an earlier opening are used only for the same file. */
-function contentKey(name: string, file: Blob): string {
-  const written = file instanceof File ? file.lastModified : 0;
-  return `${name}:${file.size}:${written}`;
+/** Identifies what is in a file, so text kept from an earlier opening is used only for the same file. */
+function identityOf(name: string, file: Blob): FileIdentity {
+  return { name, size: file.size, lastModified: file instanceof File ? file.lastModified : 0 };
 }
 
 /** The pages of a PDF file, scrolled and zoomed by touch, opened at the page the student left. */
@@ -38,9 +38,13 @@ export function PdfDocumentView({ file, fileName, controller, onFailed }: PdfDoc
       if (gone) return;
       const view = await openDocumentView(element, {
         file,
-        fileKey: contentKey(fileName, file),
+        identity: identityOf(fileName, file),
         initialPage,
         onPageChanged: (page) => void ReadingPositionHelper.rememberPage(fileName, page).catch(() => undefined),
+        // The spinner stays until there is a drawn page to look at.
+        onFirstPageRendered: () => {
+          if (!gone) setOpened(true);
+        },
         onFindCounts: (query, counts) => controller.findCounts(query, counts),
       });
       if (gone) {
@@ -52,7 +56,6 @@ export function PdfDocumentView({ file, fileName, controller, onFailed }: PdfDoc
         controller.detach(view);
         view.destroy();
       };
-      setOpened(true);
     })().catch((error: unknown) => {
       if (!gone) failed.current(error);
     });

@@ -1,13 +1,16 @@
 // Everything of pdf.js lives behind this module, which the reader loads on first use: the library,
 // its viewer components and style sheet, and the worker. Nothing here is part of the first screen.
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
-import type { EventBus, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
+import type { EventBus, PDFFindController, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 // Only the worker's address: the worker itself is fetched when the first document opens.
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { DocumentText, DocumentTextStore, type FileIdentity } from './document_text_store';
+import { KeptTextFindController, type FindCounts } from './kept_text_find_controller';
 import { attachTouchZoom } from './touch_zoom';
 
 type PdfLibrary = typeof import('pdfjs-dist');
 type ViewerLibrary = typeof import('pdfjs-dist/web/pdf_viewer.mjs');
+type ViewerOptions = ConstructorParameters<ViewerLibrary['PDFViewer']>[0];
 
 interface Kit {
   pdfjs: PdfLibrary;
@@ -39,81 +42,133 @@ export class IncompletePdfError extends Error {
   override readonly name = 'IncompletePdfError';
 }
 
-const textOf = (bytes: ArrayBuffer) => new TextDecoder('latin1').decode(bytes);
+const textOf = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
 
-/** Reads only the first and last kilobyte: a PDF starts with "%PDF-" and ends with "%%EOF". */
-async function checkComplete(file: Blob): Promise<void> {
-  const head = textOf(await file.slice(0, 1024).arrayBuffer());
-  const tail = textOf(await file.slice(Math.max(0, file.size - 1024)).arrayBuffer());
-  if (!head.includes('%PDF-') || !tail.includes('%%EOF')) throw new IncompletePdfError('Not a complete PDF file');
-}
+/** The file is read in slices of this size: each read costs the page far more than its bytes do. */
+const readSlice = 1 << 20;
+/** How long after the first page is drawn the document's text is read or extracted. */
+const textLoadDelay = 1000;
+/** Slices kept while the document opens: pdf.js comes back to the same places many times. */
+const slicesKept = 8;
 
-/** Feeds pdf.js the ranges it asks for straight from the file, never a whole copy of it. */
-function fileTransport(pdfjs: PdfLibrary, file: Blob, onReadFailed: () => void) {
-  const transport = new pdfjs.PDFDataRangeTransport(file.size, null);
-  transport.requestDataRange = (begin: number, end: number) => {
-    file
-      .slice(begin, end)
-      .arrayBuffer()
-      .then((bytes) => transport.onDataRange(begin, new Uint8Array(bytes)), onReadFailed);
-  };
-  return transport;
-}
+/**
+ * Feeds pdf.js the ranges it asks for straight from the file, never a whole copy of it. pdf.js asks for
+ * many small ranges, one after the other; each answer reaches to the end of the slice the range ends
+ * in, so the ranges that follow are mostly there already. While the document opens the last few slices
+ * read are kept; once `settle` is called they go as soon as no request waits for them.
+ */
+class FileRanges {
+  readonly transport: InstanceType<PdfLibrary['PDFDataRangeTransport']>;
+  private readonly slices = new Map<number, Promise<Uint8Array>>();
+  private waiting = 0;
+  private settled = false;
 
-interface PageText {
-  items: { str: string; hasEOL: boolean }[];
-}
-
-/** Page texts of recently searched documents, so a document reopened in this run is not read again. */
-const searchTexts = new Map<string, Map<number, Promise<PageText>>>();
-const searchTextsKept = 12;
-
-function searchTextsOf(key: string): Map<number, Promise<PageText>> {
-  let pages = searchTexts.get(key);
-  if (pages) searchTexts.delete(key);
-  pages ??= new Map();
-  searchTexts.set(key, pages);
-  for (const oldest of searchTexts.keys()) {
-    if (searchTexts.size <= searchTextsKept) break;
-    searchTexts.delete(oldest);
+  constructor(
+    pdfjs: PdfLibrary,
+    private readonly file: Blob,
+    private readonly onReadFailed: () => void,
+  ) {
+    this.transport = new pdfjs.PDFDataRangeTransport(file.size, null);
+    this.transport.requestDataRange = (begin: number, end: number) => this.answer(begin, end);
   }
-  return pages;
+
+  /** Reads where every PDF is first looked at, its start and its end; fails for a file that is not a complete PDF. */
+  async checkComplete(): Promise<void> {
+    const size = this.file.size;
+    // pdf.js reads the end next: the cross-reference table is there.
+    void this.sliceAt(Math.floor(Math.max(0, size - 1) / readSlice) * readSlice).catch(() => undefined);
+    const [head, tail] = await Promise.all([this.sliceAt(0), this.file.slice(Math.max(0, size - 1024)).arrayBuffer()]);
+    const headText = textOf(head.subarray(0, 1024));
+    const tailText = textOf(new Uint8Array(tail));
+    if (!headText.includes('%PDF-') || !tailText.includes('%%EOF')) throw new IncompletePdfError('Not a complete PDF file');
+  }
+
+  /** The document is open: slices are no longer kept for later requests. */
+  settle(): void {
+    this.settled = true;
+    if (this.waiting === 0) this.slices.clear();
+  }
+
+  private sliceAt(start: number): Promise<Uint8Array> {
+    let slice = this.slices.get(start);
+    if (slice) {
+      this.slices.delete(start);
+    } else {
+      slice = this.file
+        .slice(start, start + readSlice)
+        .arrayBuffer()
+        .then((bytes) => new Uint8Array(bytes));
+    }
+    this.slices.set(start, slice);
+    for (const oldest of this.slices.keys()) {
+      if (this.slices.size <= slicesKept) break;
+      this.slices.delete(oldest);
+    }
+    return slice;
+  }
+
+  private answer(begin: number, end: number): void {
+    this.waiting++;
+    const first = Math.floor(begin / readSlice) * readSlice;
+    const last = Math.floor((end - 1) / readSlice) * readSlice;
+    const parts: Promise<Uint8Array>[] = [];
+    for (let start = first; start <= last; start += readSlice) parts.push(this.sliceAt(start));
+    Promise.all(parts)
+      .then((read) => {
+        const until = last + read.at(-1)!.length;
+        const range = new Uint8Array(until - begin);
+        read.forEach((bytes, index) => {
+          const start = first + index * readSlice;
+          const from = Math.max(begin, start);
+          range.set(bytes.subarray(from - start), from - begin);
+        });
+        this.transport.onDataRange(begin, range);
+      }, this.onReadFailed)
+      .finally(() => {
+        if (--this.waiting === 0 && this.settled) this.slices.clear();
+      });
+  }
 }
 
-/** What the find controller reads of a document: its pages' texts, taken from the cache when known. */
-function searchableDocument(document: PDFDocumentProxy, key: string) {
-  const pages = searchTextsOf(key);
-  return {
-    getPage: async (pageNumber: number) => ({
-      getTextContent: (options: object) => {
-        let text = pages.get(pageNumber);
-        if (!text) {
-          text = document
-            .getPage(pageNumber)
-            .then((page: PDFPageProxy) => page.getTextContent(options))
-            .then((content) => ({
-              items: content.items.map((item) => ('str' in item ? { str: item.str, hasEOL: item.hasEOL } : { str: '', hasEOL: false })),
-            }));
-          text.catch(() => pages.delete(pageNumber));
-          pages.set(pageNumber, text);
-        }
-        return text;
-      },
-    }),
-  };
+export type { FindCounts } from './kept_text_find_controller';
+
+/**
+ * The scale at which a page fills `width`, computed as the viewer computes it from a page frame at that
+ * same scale, so that the viewer finds nothing to change (it compares scales exactly).
+ */
+function widthFillingScale(width: number, page: PDFPageProxy, cssUnits: number): number {
+  let scale = width / page.getViewport({ scale: cssUnits }).width;
+  for (let step = 0; step < 4; step++) {
+    const next = (width / page.getViewport({ scale: scale * cssUnits }).width) * scale;
+    if (next === scale) break;
+    scale = next;
+  }
+  return scale;
 }
 
-export interface FindCounts {
-  current: number;
-  total: number;
-}
+/**
+ * The viewer's own translation machinery watches every element it adds (a thousand page frames for a
+ * long book) to fill in texts this app shows none of; the few it asks for get their English fallback.
+ */
+const untranslated = {
+  getLanguage: () => 'en-us',
+  getDirection: () => 'ltr',
+  get: async (_ids: unknown, _args: unknown, fallback?: string) => fallback ?? '',
+  translate: async () => undefined,
+  translateOnce: async () => undefined,
+  pause: () => undefined,
+  resume: () => undefined,
+  destroy: async () => undefined,
+};
 
 export interface DocumentViewOptions {
   file: Blob;
-  /** Identifies the file's content: its name, size and write time. */
-  fileKey: string;
+  /** The file's name in the documents directory, and what identifies its content. */
+  identity: FileIdentity;
   initialPage?: number;
   onPageChanged(page: number): void;
+  /** The first page the student sees has been drawn. */
+  onFirstPageRendered?(): void;
   onFindCounts(query: string, counts: FindCounts): void;
 }
 
@@ -131,42 +186,12 @@ export interface DocumentView {
  */
 export async function openDocumentView(host: HTMLDivElement, options: DocumentViewOptions): Promise<DocumentView> {
   const { pdfjs, viewer: components, worker } = await loadKit();
-  await checkComplete(options.file);
-
-  const events = new AbortController();
-  const eventBus: EventBus = new components.EventBus();
-  // A web link in a document opens beside the app, never in place of it.
-  const linkService = new components.PDFLinkService({
-    eventBus,
-    externalLinkTarget: components.LinkTarget.BLANK,
-    externalLinkRel: 'noopener noreferrer nofollow',
-  });
-
-  class CachedTextFindController extends components.PDFFindController {
-    override setDocument(document: PDFDocumentProxy | null): void {
-      super.setDocument((document ? searchableDocument(document, options.fileKey) : null) as PDFDocumentProxy);
-    }
-  }
-  const findController = new CachedTextFindController({ eventBus, linkService });
-
-  const pages = document.createElement('div');
-  pages.className = 'pdfViewer';
-  host.replaceChildren(pages);
-  const viewer: PDFViewer = new components.PDFViewer({
-    container: host,
-    viewer: pages,
-    eventBus,
-    linkService,
-    findController,
-    // On a phone the page takes the whole width; pages are set apart by a shadow instead.
-    removePageBorders: true,
-    annotationMode: pdfjs.AnnotationMode.ENABLE,
-  });
-  linkService.setViewer(viewer);
-
   // A file that can no longer be read (replaced by a refresh, say) ends the loading instead of stalling it.
+  const ranges = new FileRanges(pdfjs, options.file, () => void loadingTask.destroy());
+  // A PDF starts with "%PDF-" and ends with "%%EOF".
+  await ranges.checkComplete();
   const loadingTask = pdfjs.getDocument({
-    range: fileTransport(pdfjs, options.file, () => void loadingTask.destroy()),
+    range: ranges.transport,
     length: options.file.size,
     worker,
     disableAutoFetch: true,
@@ -178,11 +203,52 @@ export async function openDocumentView(host: HTMLDivElement, options: DocumentVi
   try {
     pdfDocument = await loadingTask.promise;
   } catch (error) {
-    events.abort();
     void loadingTask.destroy();
-    host.replaceChildren();
     throw error;
   }
+
+  const events = new AbortController();
+  const eventBus: EventBus = new components.EventBus();
+  // A web link in a document opens beside the app, never in place of it.
+  const linkService = new components.PDFLinkService({
+    eventBus,
+    externalLinkTarget: components.LinkTarget.BLANK,
+    externalLinkRel: 'noopener noreferrer nofollow',
+  });
+  const text = new DocumentText(pdfDocument, options.identity, new DocumentTextStore());
+  // The search runs over the document's kept text; the viewer's text layers ask it for the matches.
+  const findController = new KeptTextFindController(
+    {
+      dispatch: (name, details) => eventBus.dispatch(name, details),
+      get pagesCount() {
+        return linkService.pagesCount;
+      },
+      get page() {
+        return linkService.page;
+      },
+      set page(page: number) {
+        linkService.page = page;
+      },
+    },
+    text,
+    options.onFindCounts,
+  );
+
+  const pages = document.createElement('div');
+  pages.className = 'pdfViewer';
+  host.replaceChildren(pages);
+  const viewer: PDFViewer = new components.PDFViewer({
+    container: host,
+    viewer: pages,
+    eventBus,
+    linkService,
+    findController: findController as unknown as PDFFindController,
+    l10n: untranslated as unknown as ViewerOptions['l10n'],
+    // On a phone the page takes the whole width; pages are set apart by a shadow instead.
+    removePageBorders: true,
+    annotationMode: pdfjs.AnnotationMode.ENABLE,
+  });
+  linkService.setViewer(viewer);
 
   eventBus.on(
     'pagesinit',
@@ -196,12 +262,26 @@ export async function openDocumentView(host: HTMLDivElement, options: DocumentVi
   eventBus.on('pagechanging', ({ pageNumber }: { pageNumber: number }) => options.onPageChanged(pageNumber), {
     signal: events.signal,
   });
-  const reportCounts = ({ matchesCount, rawQuery }: { matchesCount?: FindCounts; rawQuery?: unknown }) => {
-    const query = typeof rawQuery === 'string' ? rawQuery : (findController.state as { query?: unknown } | null)?.query;
-    if (matchesCount && typeof query === 'string') options.onFindCounts(query, matchesCount);
-  };
-  eventBus.on('updatefindmatchescount', reportCounts, { signal: events.signal });
-  eventBus.on('updatefindcontrolstate', reportCounts, { signal: events.signal });
+  // Page frames are labelled as they are drawn, instead of all thousand at the start.
+  eventBus.on(
+    'pagerender',
+    ({ source, pageNumber }: { source: { div?: HTMLElement }; pageNumber: number }) => source.div?.setAttribute('aria-label', `Page ${pageNumber}`),
+    { signal: events.signal },
+  );
+  // The text is read (or, the first time, extracted and kept) a moment after the first page is on
+  // screen, so it never holds up the opening; a search before that starts it at once.
+  const firstRender = new AbortController();
+  let textTimer: ReturnType<typeof setTimeout> | undefined;
+  eventBus.on(
+    'pagerendered',
+    () => {
+      firstRender.abort();
+      ranges.settle();
+      options.onFirstPageRendered?.();
+      textTimer = setTimeout(() => void text.load(), textLoadDelay);
+    },
+    { signal: AbortSignal.any([events.signal, firstRender.signal]) },
+  );
 
   // Keep fitting the width when the screen turns or resizes, unless the student zoomed.
   const resize = new ResizeObserver(() => {
@@ -212,8 +292,16 @@ export async function openDocumentView(host: HTMLDivElement, options: DocumentVi
   resize.observe(host);
   attachTouchZoom(host, viewer, events.signal);
 
+  const firstPage = await pdfDocument.getPage(1);
   viewer.setDocument(pdfDocument);
   linkService.setDocument(pdfDocument);
+  // The page frames are made at the width-filling scale straight away, so fitting the width when they
+  // are in place changes nothing: laying out a thousand frames once instead of twice.
+  // (Setting the scale also scrolls to the current page, of which there is none yet: nothing to do.)
+  const scrollPageIntoView = viewer.scrollPageIntoView;
+  viewer.scrollPageIntoView = () => undefined;
+  viewer.currentScale = widthFillingScale(host.clientWidth, firstPage, pdfjs.PixelsPerInch.PDF_TO_CSS_UNITS);
+  viewer.scrollPageIntoView = scrollPageIntoView;
 
   return {
     get pageCount() {
@@ -223,19 +311,12 @@ export async function openDocumentView(host: HTMLDivElement, options: DocumentVi
       return viewer.currentPageNumber;
     },
     find(query, previous) {
-      eventBus.dispatch('find', {
-        source: this,
-        type: 'again',
-        query,
-        caseSensitive: false,
-        entireWord: false,
-        highlightAll: true,
-        findPrevious: previous,
-        matchDiacritics: false,
-      });
+      findController.find(query, previous);
     },
     destroy() {
       events.abort();
+      clearTimeout(textTimer);
+      text.close();
       resize.disconnect();
       viewer.setDocument(null as unknown as PDFDocumentProxy);
       linkService.setDocument(null);
