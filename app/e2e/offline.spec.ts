@@ -219,7 +219,8 @@ async function buildApp(outDir: string, mark: number): Promise<string[]> {
     plugins: [buildMark(mark)],
     build: { outDir, emptyOutDir: true },
   });
-  return readdirSync(join(outDir, 'bundle'));
+  // The .br and .gz copies are how the service sends a file, not files of the build the shell keeps.
+  return readdirSync(join(outDir, 'bundle')).filter((file) => !/\.(br|gz)$/.test(file));
 }
 
 const buildOf = (page: Page) => page.locator('meta[name="vellora-build"]').getAttribute('content');
