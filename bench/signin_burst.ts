@@ -1,83 +1,82 @@
-// How much a burst of sign-ins slows the catalogue.
-// Baseline: catalogue requests on an idle service. Then the same requests while 32 sign-ins
-// (wrong password, so every one runs a full Argon2id check) go through "/api/login", whose
-// hashing runs on worker threads. For contrast, the same checks run on the event loop.
-// Prints how many catalogue requests ran, p50/p95 latency and the ratio of each run to the baseline.
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+// Whether a burst of sign-ins stalls the catalogue. The service runs as its own process with demo
+// data. Peer: "/api/book-list" latency on the idle service, requests one after another. Figure: the
+// same requests while another process sends 1,000 sign-in attempts at once, each for an unknown
+// address, so every one that is not turned away costs a full Argon2id check (unknown addresses
+// cost the same as known ones). Reports the medians over rounds of each p95.
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { hash, verifySync } from '@node-rs/argon2';
-import { buildApp } from '../server/src/app.ts';
-import { DEMO_EMAIL } from '../server/src/db/seed/demo_account.ts';
-import { testSettings } from '../server/src/settings.ts';
+import { median, quantile, quick, report, rounds } from './support/report.ts';
+import { root, startService } from './support/tools.ts';
 
-const CATALOGUE_REQUESTS = 60;
-const SIGN_INS = 32;
+const SIGN_INS = 1000;
+const IDLE_MS = quick ? 1500 : 4000;
 
-/** Catalogue request times, one after another, until `until` settles and at least a minimum ran. */
+interface Burst {
+  ms: number;
+  statuses: Record<string, number>;
+}
+
+/** Catalogue request times, one after another, until `until` settles, or for IDLE_MS without it. */
 async function catalogueLatencies(baseUrl: string, until?: Promise<unknown>): Promise<number[]> {
-  let settled = until === undefined;
-  void until?.finally(() => (settled = true));
+  let settled = false;
+  if (until) void until.finally(() => (settled = true));
+  else setTimeout(() => (settled = true), IDLE_MS);
   const times: number[] = [];
-  while (!settled || times.length < CATALOGUE_REQUESTS) {
+  while (!settled) {
     const start = performance.now();
     const response = await fetch(`${baseUrl}/api/book-list`);
     await response.arrayBuffer();
+    if (response.status !== 200) throw new Error(`/api/book-list answered ${response.status}`);
     times.push(performance.now() - start);
   }
   return times;
 }
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-function report(label: string, times: number[], baseline?: number[]) {
-  const p50 = quantile(times, 0.5);
-  const p95 = quantile(times, 0.95);
-  const ratio = baseline ? `  ×${(p50 / quantile(baseline, 0.5)).toFixed(1)} p50, ×${(p95 / quantile(baseline, 0.95)).toFixed(1)} p95` : '';
-  console.log(`${label.padEnd(46)} n=${String(times.length).padStart(4)}  p50 ${p50.toFixed(2).padStart(8)} ms  p95 ${p95.toFixed(2).padStart(8)} ms${ratio}`);
+function signInBurst(baseUrl: string, round: number | string, count = SIGN_INS): Promise<Burst> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['bench/support/signin_burst_client.ts'], {
+      cwd: root,
+      env: { ...process.env, BASE_URL: baseUrl, COUNT: String(count), EMAIL_PREFIX: `burst-${round}-${Date.now()}` },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Burst) : reject(new Error(`burst client exited ${code}`))));
+  });
 }
 
 async function main() {
-  const dataDir = await mkdtemp(join(tmpdir(), 'vellora-bench-'));
-  const app = await buildApp(testSettings(dataDir, { seed: 'demo' }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const service = await startService();
   try {
-    await catalogueLatencies(baseUrl); // warm-up
-    const baseline = await catalogueLatencies(baseUrl);
-    report('catalogue, idle service (baseline)', baseline);
-
-    const burst = Array.from({ length: SIGN_INS }, () =>
-      fetch(`${baseUrl}/api/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: DEMO_EMAIL, password: 'not-the-password' }),
-      }).then((r) => r.arrayBuffer()),
-    );
-    const duringWorkers = await catalogueLatencies(baseUrl, Promise.all(burst));
-    report(`catalogue during ${SIGN_INS} sign-ins (worker threads)`, duringWorkers, baseline);
-
-    // The same checks on the event loop, one per turn, as a naive service would run them.
-    const stored = await hash('some password', { memoryCost: 19456, timeCost: 2, parallelism: 1 });
-    let left = SIGN_INS;
-    const onLoop = new Promise<void>((resolve) => {
-      const step = () => {
-        verifySync(stored, 'not-the-password');
-        if (--left > 0) setImmediate(step);
-        else resolve();
-      };
-      setImmediate(step);
+    // Warm-up: the catalogue, sign-in and refusal paths compiled before anything counts.
+    await catalogueLatencies(service.url, signInBurst(service.url, 'warm-up', 300));
+    await catalogueLatencies(service.url);
+    const idle: number[] = [];
+    const during: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      idle.push(quantile(await catalogueLatencies(service.url), 0.95));
+      const burst = signInBurst(service.url, round);
+      const times = await catalogueLatencies(service.url, burst);
+      const { ms, statuses } = await burst;
+      during.push(quantile(times, 0.95));
+      console.log(
+        `round ${round + 1}: idle p95 ${idle.at(-1)!.toFixed(2)} ms, during the burst p95 ${during.at(-1)!.toFixed(2)} ms ` +
+          `over ${times.length} requests; ${SIGN_INS} sign-ins took ${(ms / 1000).toFixed(1)} s, answers ${JSON.stringify(statuses)}`,
+      );
+    }
+    report({
+      goal: '3',
+      figure: `/api/book-list p95 during ${SIGN_INS.toLocaleString('en')} sign-ins`,
+      value: median(during),
+      unit: 'ms',
+      peerFigure: '/api/book-list p95, idle service',
+      peerValue: median(idle),
+      goalSpec: { of: 'ratio', op: '<=', limit: 1.5 },
     });
-    const duringLoop = await catalogueLatencies(baseUrl, onLoop);
-    report(`catalogue during ${SIGN_INS} checks on the event loop`, duringLoop, baseline);
   } finally {
-    await app.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await service.stop();
   }
 }
 

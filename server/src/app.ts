@@ -7,6 +7,7 @@ import mail from './plugins/external/mail.ts';
 import accountHousekeeping from './plugins/app/account_housekeeping.ts';
 import catalogueAnswer from './plugins/app/catalogue_answer.ts';
 import cors from './plugins/app/cors.ts';
+import passwordWorkGuard from './plugins/app/password_work_guard.ts';
 import securityHeaders, { addSecurityHeaders } from './plugins/app/security_headers.ts';
 import accountRoutes from './routes/api/account_routes.ts';
 import appStaticRoutes from './routes/app_static.ts';
@@ -100,6 +101,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(cors);
   await app.register(accountHousekeeping);
   await app.register(catalogueAnswer);
+  await app.register(passwordWorkGuard);
   await app.register(accountRoutes);
   await app.register(devOutboxRoute);
   await app.register(bookListRoutes);

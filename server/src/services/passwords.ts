@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { HttpFailure } from '../envelope.ts';
 import { hasLoneSurrogate } from './field_rules.ts';
 
 type Job =
@@ -18,9 +19,16 @@ interface PoolWorker {
 }
 
 const workerFile = new URL('./password_worker.mjs', import.meta.url);
-// Each hash holds 19 MiB for its duration; a few threads keep a burst of sign-ins moving
-// without letting it take every core.
-const poolSize = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2)));
+// Each hash holds 19 MiB and a core for its duration; a few threads keep a burst of sign-ins
+// moving, and one core is always left to the event loop.
+const poolSize = Math.max(1, Math.min(4, availableParallelism() - 1));
+/**
+ * Checks waiting beyond this are refused at once (about a second of work for the threads), so a
+ * burst is turned away with a clear answer instead of piling up behind the threads.
+ */
+const MAX_WAITING = 32 * poolSize;
+
+export const BUSY_MESSAGE = 'Too many sign-ins at this moment. Please try again in a few seconds.';
 
 const workers: PoolWorker[] = [];
 const queue: Pending[] = [];
@@ -64,7 +72,11 @@ function dispatch(): void {
   }
 }
 
+/** True while the queue of password checks is full; new checks would be refused. */
+export const passwordWorkIsFull = () => queue.length >= MAX_WAITING;
+
 function run(job: Job): Promise<string | boolean> {
+  if (passwordWorkIsFull()) return Promise.reject(new HttpFailure(503, BUSY_MESSAGE));
   return new Promise((resolve, reject) => {
     queue.push({ job: { ...job, id: nextId++ }, resolve, reject });
     dispatch();
