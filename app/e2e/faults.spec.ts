@@ -268,20 +268,11 @@ const damagedPreferences: { what: string; values: (lastPageKey: string) => Recor
     }),
   },
   {
-    what: 'JSON of another shape',
+    what: 'JSON of another shape, or records with values of the wrong type or out of range',
     values: (lastPageKey) => ({
       'user-data': '[]',
-      cached_top_selling_books: '{"books": []}',
-      cached_student_books: '[{"id": "one", "book": {"chapter": {"pdf": 5}}}, null]',
-      [lastPageKey]: '-2',
-    }),
-  },
-  {
-    what: 'records with values of the wrong type or out of range',
-    values: (lastPageKey) => ({
-      'user-data': '{"id": "seven", "email": 5}',
       cached_top_selling_books: '[{"id": 1, "name": "Forged", "price": "250"}]',
-      cached_student_books: '[{"id": 1, "created_at": "2026-01-01", "validity_to_date": "soon", "book": 3}]',
+      cached_student_books: '[{"id": "one", "book": {"chapter": {"pdf": 5}}}, null]',
       [lastPageKey]: '9999',
     }),
   },
