@@ -106,7 +106,7 @@ test('a line lost halfway through a chapter fails the download; the finished cha
     );
     await card.click();
     const dialog = myBooks.getByRole('dialog');
-    await halfway.halfSent;
+    await halfway.halfSent();
     // Four chapters done and half of the third received: the app is in the middle of writing it.
     await expect(dialog.getByText('90%')).toBeVisible();
     await expect(dialog.getByText('Downloading Chapter 3 of 5')).toBeVisible();
@@ -145,7 +145,7 @@ test('a line lost halfway through a chapter fails the download; the finished cha
   }
 });
 
-test('a month on, a chapter whose refresh loses its line halfway keeps its old copy and still opens', async ({
+test('a month on, a chapter whose refresh loses its line halfway keeps its old copy and opens; a featured document cut halfway leaves nothing', async ({
   page,
   harness,
   signIn,
@@ -165,13 +165,28 @@ test('a month on, a chapter whose refresh loses its line halfway keeps its old c
     await openFromDrawer(page, '/home-screen', 'My Books');
     await bookCard(screen(page, '/student_books_screen'), validBook).click();
     await screen(page, '/chapter_screen').getByText(chapterTitles[2]!, { exact: true }).click();
-    await refresh.halfSent;
+    await refresh.halfSent();
     refresh.drop();
 
     await expect(appBarTitle(reader(page))).toHaveText(chapterTitles[2]!);
     await expect(reader(page).locator('.textLayer').first()).toContainText(/heart block/i);
     expect(refresh.requests).toHaveLength(1);
     expect(await chapterFilesOn(page)).toEqual(kept);
+
+    // A featured document whose first download loses its line halfway fails to load and leaves nothing.
+    await page.route('**/storage/images/pdf/drug-info.pdf', (route) =>
+      route.continue({ url: `${refresh.url}${new URL(route.request().url()).pathname}` }),
+    );
+    await reader(page).getByRole('button', { name: 'Back' }).click();
+    await screen(page, '/chapter_screen').getByRole('button', { name: 'Back' }).click();
+    await openFromDrawer(page, '/student_books_screen', 'Home');
+    const features = screen(page, '/home-screen').getByRole('region', { name: 'Top Features' });
+    await features.getByRole('button', { name: 'Drug Information' }).click();
+    await refresh.halfSent(2);
+    await expect(reader(page).getByText(/^Downloading\u2026 50%$/)).toBeVisible();
+    refresh.drop();
+    await expect(reader(page).getByText('Failed to load PDF')).toBeVisible();
+    expect((await storedFiles(page)).filter((file) => file.name.startsWith('drug-info'))).toEqual([]);
     expect(crashes).toEqual({ fatal: [], nonFatal: [] });
   } finally {
     await refresh.close();

@@ -15,8 +15,8 @@ export interface HalfwayServer {
   readonly url: string;
   /** The paths asked for, in order. */
   readonly requests: readonly string[];
-  /** Resolves once the first half of a file is on its way to the browser. */
-  readonly halfSent: Promise<void>;
+  /** Resolves once the first half of `count` files (1 unless given) is on its way to the browser. */
+  halfSent(count?: number): Promise<void>;
   /** Cuts every held connection without ending its answer. */
   drop(): void;
   close(): Promise<void>;
@@ -25,8 +25,17 @@ export interface HalfwayServer {
 export async function startHalfwayServer(upstream: string): Promise<HalfwayServer> {
   const requests: string[] = [];
   const held = new Set<Socket>();
-  let markHalfSent!: () => void;
-  const halfSent = new Promise<void>((resolve) => (markHalfSent = resolve));
+  let halves = 0;
+  const waiting: { count: number; resolve: () => void }[] = [];
+  const markHalfSent = () => {
+    halves += 1;
+    for (const waiter of waiting.filter(({ count }) => count <= halves)) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  };
+  const halfSent = (count = 1) =>
+    halves >= count ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ count, resolve }));
 
   const sendHalf = async (path: string, authorization: string | undefined, response: ServerResponse) => {
     const original = await fetch(`${upstream}${path}`, { headers: authorization ? { authorization } : {} });
