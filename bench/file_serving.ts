@@ -1,14 +1,17 @@
 // How fast the service hands out a large PDF, next to nginx on the same file.
 // A 20 MB file of random bytes is written into the service's public documents folder, and the owned
-// chapter of the demo student is replaced by a copy of it. Two figures, each against Debian's nginx
-// (one worker, sendfile) serving the same folder:
-// - the service alone: 64 KiB ranges at 64 connections, each request a different 64 KiB-aligned
-//   offset (a wrk script walks the file with a stride), and whole-file downloads at 8 connections;
-// - the deployment form: nginx in front of the service, which checks the bearer token and the
-//   purchase of the chapter and names the file in X-Accel-Redirect, so nginx sends the bytes. Its peer
-//   is the same nginx serving the same file with no check. The config comes from deploy/nginx_conf.mjs
-//   when it exists, else from the minimal equivalent below.
-// Each figure and its peer run one after the other, `rounds` times; medians and ratios are reported.
+// chapter of the demo student is replaced by a copy of it. The peer is Debian's nginx with one worker
+// and sendfile, serving the same folder. Two loads: 64 KiB ranges at 64 connections, each request a
+// different 64 KiB-aligned offset (a wrk script walks the file with a stride), and whole-file
+// downloads at 8 connections. Two forms of the service:
+// - alone, sending the bytes itself (goals 4a, 4b); @fastify/static in a bare Fastify process is
+//   measured too, for scale;
+// - deployed: nginx in front of INSTANCES service processes, which check the owner's bearer token
+//   and purchase for the chapter and name the file in X-Accel-Redirect, so nginx sends the bytes
+//   (4c, 4d). The config comes from deploy/nginx_conf.mjs when it exists, else from the minimal
+//   equivalent below. For scale, nginx with the deployment's worker count is measured too.
+// Every address of a comparison is warmed up, then measured in turn, `rounds` times; medians and
+// ratios are reported.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { copyFile, writeFile } from 'node:fs/promises';
@@ -18,7 +21,7 @@ import { pathToFileURL } from 'node:url';
 import { DEMO_EMAIL, demoPassword } from '../server/src/db/seed/demo_account.ts';
 import { storageRoots } from '../server/src/services/storage_paths.ts';
 import { median, quick, report, rounds } from './support/report.ts';
-import { freePort, root, runWrk, startNginx, startService, type Running } from './support/tools.ts';
+import { freePort, root, runWrk, startListening, startNginx, startService, type Running } from './support/tools.ts';
 
 const FILE_BYTES = 20 * 1000 * 1000;
 const RANGE_BYTES = 64 * 1024;
@@ -182,8 +185,15 @@ async function main(): Promise<void> {
     await expectFile(service.url + path, {});
     await expectFile(nginx.url + path, {});
 
-    const [ranges, nginxRanges] = interleaved((url) => wrkRate(url, RANGE_LOAD, {}, script), service.url + path, nginx.url + path);
-    const [whole, nginxWhole] = interleaved((url) => wrkRate(url, WHOLE_LOAD, {}), service.url + path, nginx.url + path);
+    const pluginPort = await freePort();
+    const plugin = await startListening(join(root, 'node_modules/.bin/tsx'), [join(root, 'bench/support/static_plugin_server.ts')], pluginPort, {
+      FILES_DIR: pdfDir,
+      PORT: String(pluginPort),
+    });
+    running.push(plugin);
+    const urls = [service.url, nginx.url, plugin.url].map((base) => base + path);
+    const [ranges, nginxRanges, pluginRanges] = interleaved((url) => wrkRate(url, RANGE_LOAD, {}, script), ...urls);
+    const [whole, nginxWhole, pluginWhole] = interleaved((url) => wrkRate(url, WHOLE_LOAD, {}), ...urls);
     const nginxName = 'nginx, one worker, sendfile';
     report(
       {
@@ -205,6 +215,12 @@ async function main(): Promise<void> {
         goalSpec: { of: 'ratio', op: '>=', limit: 0.25 },
       },
     );
+
+    console.log(
+      `For scale, @fastify/static in a bare Fastify process: ranges ${pluginRanges!.toFixed(0)} req/s (×${(pluginRanges! / nginxRanges!).toFixed(2)} of nginx),` +
+        ` whole ${pluginWhole!.toFixed(1)} req/s (×${(pluginWhole! / nginxWhole!).toFixed(2)})`,
+    );
+    await plugin.stop();
 
     // The deployment: nginx in front of INSTANCES service processes in X-Accel-Redirect mode on the
     // same data folder (SQLite in WAL mode serves several processes' reads).
@@ -233,9 +249,9 @@ async function main(): Promise<void> {
     const chapterPath = `/storage/images/pdf/${CHAPTER}`;
     await expectFile(deployed.url + chapterPath, owner);
     await expectFile(nginx.url + chapterPath, {});
-    const urls = [deployed.url, nginx.url, wide.url].map((base) => base + chapterPath);
-    const [deployedRanges, plainRanges, wideRanges] = interleaved((url) => wrkRate(url, RANGE_LOAD, owner, script), ...urls);
-    const [deployedWhole, plainWhole, wideWhole] = interleaved((url) => wrkRate(url, WHOLE_LOAD, owner), ...urls);
+    const chapterUrls = [deployed.url, nginx.url, wide.url].map((base) => base + chapterPath);
+    const [deployedRanges, plainRanges, wideRanges] = interleaved((url) => wrkRate(url, RANGE_LOAD, owner, script), ...chapterUrls);
+    const [deployedWhole, plainWhole, wideWhole] = interleaved((url) => wrkRate(url, WHOLE_LOAD, owner), ...chapterUrls);
     const deployment = `deployed (${conf.source}, ${INSTANCES} instances)`;
     report(
       {
