@@ -1,5 +1,6 @@
 // How the reader opens a downloaded 1,000-page document in Chromium at phone size, against pdf.js
 // opening the same bytes from memory and drawing page 1 at the same width.
+// pdf.js's own viewer over the same bytes is measured beside them, for scale.
 // Each figure is taken in a fresh page whose pdf.js worker was warmed on a two-page document first, so
 // neither side pays for starting its worker; the heap is the page's and its workers' after a forced
 // collection once the first page is drawn, less the same measured just before opening.
@@ -8,7 +9,9 @@ import { HeapMeter, longName, startReaderBench, warmName, type ReaderBenchSetup 
 
 const MB = 1e6;
 
-async function once(setup: ReaderBenchSetup, which: 'app' | 'peer'): Promise<{ ms: number; heap: number }> {
+type Opener = 'app' | 'peer' | 'viewer';
+
+async function once(setup: ReaderBenchSetup, which: Opener): Promise<{ ms: number; heap: number }> {
   const page = await setup.freshPage();
   const meter = await HeapMeter.attach(setup.context, page);
   if (which === 'app') await page.evaluate((name) => window.bench.openApp(name).then(() => window.bench.closeApp()), warmName);
@@ -17,7 +20,9 @@ async function once(setup: ReaderBenchSetup, which: 'app' | 'peer'): Promise<{ m
   const ms =
     which === 'app'
       ? await page.evaluate((name) => window.bench.openApp(name), longName)
-      : await page.evaluate((name) => window.bench.openPeer(name), longName);
+      : which === 'peer'
+        ? await page.evaluate((name) => window.bench.openPeer(name), longName)
+        : await page.evaluate((name) => window.bench.openPeerViewer(name), longName);
   const after = await meter.measure();
   const heap = after.page + after.workers - before.page - before.workers;
   console.log(`${which}: ${ms.toFixed(1)} ms, heap +${((after.page - before.page) / MB).toFixed(2)} MB page, +${((after.workers - before.workers) / MB).toFixed(2)} MB workers`);
@@ -26,13 +31,14 @@ async function once(setup: ReaderBenchSetup, which: 'app' | 'peer'): Promise<{ m
 
 const setup = await startReaderBench();
 try {
-  const app = { ms: [] as number[], heap: [] as number[] };
-  const peer = { ms: [] as number[], heap: [] as number[] };
+  const figures = { app: { ms: [] as number[], heap: [] as number[] }, peer: { ms: [] as number[], heap: [] as number[] }, viewer: { ms: [] as number[], heap: [] as number[] } };
+  const { app, peer, viewer } = figures;
   for (let round = 0; round < rounds; round++) {
-    for (const which of round % 2 === 0 ? (['app', 'peer'] as const) : (['peer', 'app'] as const)) {
+    const order: Opener[] = round % 2 === 0 ? ['app', 'peer', 'viewer'] : ['viewer', 'peer', 'app'];
+    for (const which of order) {
       const { ms, heap } = await once(setup, which);
-      (which === 'app' ? app : peer).ms.push(ms);
-      (which === 'app' ? app : peer).heap.push(heap / MB);
+      figures[which].ms.push(ms);
+      figures[which].heap.push(heap / MB);
     }
   }
   const size = `${(setup.documentBytes / MB).toFixed(1)} MB`;
@@ -44,6 +50,15 @@ try {
       unit: 'ms',
       peerFigure: 'pdf.js getDocument from the bytes in memory + page 1 drawn',
       peerValue: median(peer.ms),
+      goalSpec: { of: 'ratio', op: '<=', limit: 1.1 },
+    },
+    {
+      goal: '7',
+      figure: 'reader opens the same document to its first drawn page',
+      value: median(app.ms),
+      unit: 'ms',
+      peerFigure: "pdf.js's own viewer (a frame for every page) from the bytes in memory",
+      peerValue: median(viewer.ms),
       goalSpec: { of: 'ratio', op: '<=', limit: 1.1 },
     },
     {
