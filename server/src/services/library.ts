@@ -81,7 +81,8 @@ export class LibraryAnswers {
   async answer(student: SessionStudent): Promise<Buffer> {
     const ready = this.answerNow(student);
     if (ready) return ready;
-    let snapshot = await this.catalogue.atLeast(student.catalogue_version);
+    let snapshot = await this.catalogue.ready();
+    if (snapshot.version < student.catalogue_version) snapshot = await this.catalogue.atLeast(student.catalogue_version);
     const kept = this.#kept.get(student.id);
     // Lines read after the counter are at least that new; newer ones only make the next check miss.
     const lines = kept?.libraryVersion === student.library_version ? kept.lines : await readLines(this.db, student.id);

@@ -28,6 +28,9 @@ const poolSize = Math.max(1, Math.min(4, availableParallelism() - 1));
  */
 const MAX_WAITING = 32 * poolSize;
 
+/** Password checks that may be running or waiting at once. */
+export const PASSWORD_WORK_CAPACITY = poolSize + MAX_WAITING;
+
 export const BUSY_MESSAGE = 'Too many sign-ins at this moment. Please try again in a few seconds.';
 
 const workers: PoolWorker[] = [];
@@ -72,11 +75,8 @@ function dispatch(): void {
   }
 }
 
-/** True while the queue of password checks is full; new checks would be refused. */
-export const passwordWorkIsFull = () => queue.length >= MAX_WAITING;
-
 function run(job: Job): Promise<string | boolean> {
-  if (passwordWorkIsFull()) return Promise.reject(new HttpFailure(503, BUSY_MESSAGE));
+  if (queue.length >= MAX_WAITING) return Promise.reject(new HttpFailure(503, BUSY_MESSAGE));
   return new Promise((resolve, reject) => {
     queue.push({ job: { ...job, id: nextId++ }, resolve, reject });
     dispatch();

@@ -1,23 +1,28 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { failure } from '../../envelope.ts';
-import { BUSY_MESSAGE, passwordWorkIsFull } from '../../services/passwords.ts';
+import { BUSY_MESSAGE, PASSWORD_WORK_CAPACITY } from '../../services/passwords.ts';
 
-// The routes that hash a password refuse at once while the queue of password checks is full,
-// before they count a sign-in attempt or touch the database: a burst of sign-ins is turned away
-// for the price of parsing it, and a refused attempt does not count against the account.
+// Each request of a route that hashes a password takes one place among the password checks the
+// threads can run or queue, from its arrival until its answer is sent. With every place taken, the
+// request is refused at once, before it counts a sign-in attempt or touches the database: a burst
+// is turned away for the price of parsing it, and a refused attempt does not count against the
+// account.
 
 const HASHING_ROUTES = new Set(['/api/login', '/api/register', '/api/change-password']);
 
-async function refuseWhenFull(_request: FastifyRequest, reply: FastifyReply) {
-  if (passwordWorkIsFull()) return reply.code(503).header('retry-after', '2').send(failure(BUSY_MESSAGE));
-}
-
 export default fp(
   async (app: FastifyInstance) => {
+    let taken = 0;
+    const takePlace = async (_request: FastifyRequest, reply: FastifyReply) => {
+      if (taken >= PASSWORD_WORK_CAPACITY) return reply.code(503).header('retry-after', '2').send(failure(BUSY_MESSAGE));
+      taken += 1;
+      // "close" comes once for every answer, sent or cut off.
+      reply.raw.once('close', () => (taken -= 1));
+    };
     app.addHook('onRoute', (route) => {
       if (!HASHING_ROUTES.has(route.url)) return;
-      route.onRequest = [...(route.onRequest ? [route.onRequest].flat() : []), refuseWhenFull];
+      route.onRequest = [...(route.onRequest ? [route.onRequest].flat() : []), takePlace];
     });
   },
   { name: 'password-work-guard' },

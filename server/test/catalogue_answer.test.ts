@@ -1,0 +1,249 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { writesCatalogue } from '../src/db/catalogue_writes.ts';
+import { nowText, type Db } from '../src/db/index.ts';
+import { createOrder, settlePaidOrder } from '../src/services/orders.ts';
+import { BUSY_MESSAGE } from '../src/services/passwords.ts';
+import { endAllSessions } from '../src/services/sessions.ts';
+import { testSettings } from '../src/settings.ts';
+import { bearer, newStudent } from './catalogue_support.ts';
+import { freshDatabase, startService, type RunningService, type TestDatabase } from './helper.ts';
+
+// The catalogue and library answers are kept serialised between requests. Whatever changes the
+// books, chapters, purchases or sessions must show in the very next answer of the same instance.
+
+interface Book {
+  id: number;
+  slug: string;
+  name: string;
+}
+interface Line {
+  product_id: number;
+  validity_to_date: string;
+  book: { slug: string; name: string; chapter: { title: string }[] };
+}
+
+const getJson = async <T>(base: string, path: string, token?: string) => {
+  const answer = await fetch(base + path, { headers: token ? bearer(token) : {} });
+  return { status: answer.status, type: answer.headers.get('content-type'), body: (await answer.json()) as T };
+};
+const catalogue = async (base: string) => (await getJson<{ books: Book[] }>(base, '/api/book-list')).body.books;
+const library = async (base: string, token: string) => (await getJson<{ books: Line[] }>(base, '/api/student-book', token)).body.books;
+
+async function buy(db: Db, userId: number, bookId: number): Promise<void> {
+  const order = await createOrder(db, userId, [bookId]);
+  expect(await settlePaidOrder(db, order.id)).toBe('paid');
+}
+
+/** A book that sells one less than the book now at the top: one sale moves it there. */
+async function oneSaleFromTop(db: Db, base: string): Promise<Book> {
+  const [top, , third] = await catalogue(base);
+  const top_sales = (await db.selectFrom('books').select('sales_count').where('id', '=', top!.id).executeTakeFirstOrThrow()).sales_count;
+  await db.updateTable('books').set({ sales_count: top_sales - 1 }).where('id', '=', third!.id).execute();
+  return third!;
+}
+
+describe('one instance', () => {
+  let service: RunningService;
+
+  beforeAll(async () => {
+    service = await startService({ seed: 'demo' });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it('answers the kept catalogue as JSON and moves a book up as soon as its payment returns', async () => {
+    const first = await getJson<{ status: boolean; books: Book[] }>(service.baseUrl, '/api/book-list');
+    expect(first).toMatchObject({ status: 200, type: 'application/json; charset=utf-8', body: { status: true } });
+    const book = await oneSaleFromTop(service.db, service.baseUrl);
+    expect((await catalogue(service.baseUrl))[0]!.slug).not.toBe(book.slug);
+    const student = await newStudent(service.db);
+    await buy(service.db, student.id, book.id);
+    expect((await catalogue(service.baseUrl))[0]!.slug).toBe(book.slug);
+    expect((await library(service.baseUrl, student.token)).map((line) => line.book.slug)).toEqual([book.slug]);
+  });
+
+  it.each([
+    [
+      'a renamed book',
+      (db: Db, id: number) => db.updateTable('books').set({ name: 'Renamed at once' }).where('id', '=', id).execute(),
+      (books: Book[], lines: Line[]) => [books.find((b) => b.name === 'Renamed at once')?.slug, lines[0]!.book.name],
+      (slug: string) => [slug, 'Renamed at once'],
+    ],
+    [
+      'a new chapter',
+      (db: Db, id: number) =>
+        db.insertInto('chapters').values({ book_id: id, position: 99, title: 'Added at once', pdf: 'added-at-once.pdf', created_at: nowText(), updated_at: nowText() }).execute(),
+      (_books: Book[], lines: Line[]) => [lines[0]!.book.chapter.at(-1)!.title],
+      () => ['Added at once'],
+    ],
+    [
+      'a change rolled back',
+      (db: Db, id: number) =>
+        db.transaction().execute(async (trx) => {
+          await trx.updateTable('books').set({ name: 'Never seen' }).where('id', '=', id).execute();
+          throw new Error('rolled back');
+        }).catch(() => undefined),
+      (books: Book[], lines: Line[]) => [books.some((b) => b.name === 'Never seen'), lines[0]!.book.name === 'Never seen'],
+      () => [false, false],
+    ],
+  ])('shows %s in the next catalogue and library answers', async (_case, change, seen, expected) => {
+    const student = await newStudent(service.db);
+    const book = (await catalogue(service.baseUrl)).at(-1)!;
+    await buy(service.db, student.id, book.id);
+    await library(service.baseUrl, student.token); // kept now
+    await change(service.db, book.id);
+    expect(seen(await catalogue(service.baseUrl), await library(service.baseUrl, student.token))).toEqual(expected(book.slug));
+  });
+
+  it('gives each student their own library, a new purchase at once, and refuses an ended or expired session at once', async () => {
+    const books = await catalogue(service.baseUrl);
+    const [one, two] = [await newStudent(service.db), await newStudent(service.db)];
+    await buy(service.db, one.id, books[0]!.id);
+    await buy(service.db, two.id, books[1]!.id);
+    for (let round = 0; round < 3; round += 1) {
+      expect((await library(service.baseUrl, one.token)).map((l) => l.product_id)).toEqual([books[0]!.id]);
+      expect((await library(service.baseUrl, two.token)).map((l) => l.product_id)).toEqual([books[1]!.id]);
+    }
+    await buy(service.db, one.id, books[2]!.id);
+    expect((await library(service.baseUrl, one.token)).map((l) => l.product_id)).toEqual([books[0]!.id, books[2]!.id]);
+    // A purchase line changed without any change of the catalogue.
+    await service.db.updateTable('student_books').set({ validity_to_date: '2099-01-01' }).where('user_id', '=', two.id).execute();
+    expect((await library(service.baseUrl, two.token))[0]!.validity_to_date).toBe('2099-01-01');
+
+    await service.db.updateTable('sessions').set({ expires_at: nowText(new Date(Date.now() - 1000)) }).where('user_id', '=', one.id).execute();
+    expect((await getJson(service.baseUrl, '/api/student-book', one.token)).status).toBe(401);
+    await endAllSessions(service.db, two.id);
+    expect(await getJson(service.baseUrl, '/api/student-book', two.token)).toMatchObject({
+      status: 401,
+      body: { status: false, message: 'Unauthenticated.' },
+    });
+  });
+
+  it('turns a burst of sign-ins beyond the queue of password checks away at once, without counting those attempts', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 400 }, async (_, i) => {
+        const response = await fetch(`${service.baseUrl}/api/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: `queue-${i}@example.test`, password: 'not-the-password' }),
+        });
+        return { status: response.status, retryAfter: response.headers.get('retry-after'), body: (await response.json()) as unknown };
+      }),
+    );
+    const refused = answers.filter((a) => a.status === 503);
+    const checked = answers.filter((a) => a.status === 401);
+    expect(refused.length + checked.length).toBe(answers.length);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(checked.length).toBeGreaterThan(0);
+    expect(refused[0]).toEqual({ status: 503, retryAfter: '2', body: { status: false, message: BUSY_MESSAGE } });
+    const counted = await service.db.selectFrom('rate_limits').select('key').where('key', 'like', 'sign-in-failures:queue-%').execute();
+    expect(counted).toHaveLength(checked.length);
+  });
+});
+
+describe('which statements change the catalogue', () => {
+  let db: Db;
+  let dataDir: string;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'vellora-writes-'));
+    app = await buildApp(testSettings(dataDir));
+    db = app.db;
+  });
+  afterAll(async () => {
+    await app?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['an update of books', () => db.updateTable('books').set({ sales_count: 1 }), true],
+    ['an insert into chapters', () => db.insertInto('chapters').values({ book_id: 1, position: 1, title: 't', pdf: 'p', created_at: '', updated_at: '' }), true],
+    ['a delete from chapters', () => db.deleteFrom('chapters').where('id', '=', 1), true],
+    ['an update of purchase lines', () => db.updateTable('student_books').set({ quantity: 1 }), false],
+    ['a select of books', () => db.selectFrom('books').selectAll(), false],
+    ['a written text update of books', () => sql`update books set name = ${'x'}`, true],
+    ['a written text select of chapters', () => sql`select * from chapters`, false],
+    ['a written text update of purchase lines', () => sql`update student_books set quantity = 1`, false],
+  ])('%s: %s', (_case, query, expected) => {
+    const built = query();
+    const node = 'toOperationNode' in built ? built.toOperationNode() : built;
+    expect(writesCatalogue(node)).toBe(expected);
+  });
+});
+
+const postgresUrl = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(!postgresUrl)('two instances on one PostgreSQL database', () => {
+  let database: TestDatabase;
+  const dirs: string[] = [];
+  const apps: FastifyInstance[] = [];
+  const bases: string[] = [];
+
+  beforeAll(async () => {
+    database = await freshDatabase();
+    for (let i = 0; i < 2; i += 1) {
+      const dir = await mkdtemp(join(tmpdir(), 'vellora-pg-answer-'));
+      dirs.push(dir);
+      const app = await buildApp(testSettings(dir, { databaseUrl: database.url, seed: 'demo' }));
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      apps.push(app);
+      bases.push(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
+    }
+  }, 60_000);
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+    await database?.drop();
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  });
+
+  /** Asks until `check` holds, for at most ten seconds. */
+  async function eventually(check: () => Promise<boolean>): Promise<boolean> {
+    const deadline = Date.now() + 10_000;
+    while (!(await check())) {
+      if (Date.now() > deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return true;
+  }
+
+  it('renews the other instance on the notice of a payment, and its library answer at once', async () => {
+    const [a, b] = apps.map((app) => app.db) as [Db, Db];
+    const book = await oneSaleFromTop(a, bases[0]!);
+    // The direct write above reaches the other instance by notice as well.
+    expect(await eventually(async () => (await catalogue(bases[1]!)).find((x) => x.id === book.id) !== undefined)).toBe(true);
+    const student = await newStudent(a);
+    expect(await library(bases[1]!, student.token)).toEqual([]);
+    await buy(a, student.id, book.id);
+    expect((await catalogue(bases[0]!))[0]!.slug).toBe(book.slug);
+    expect((await library(bases[1]!, student.token)).map((l) => l.product_id)).toEqual([book.id]);
+    expect(await eventually(async () => (await catalogue(bases[1]!))[0]!.slug === book.slug)).toBe(true);
+    await b.updateTable('books').set({ name: 'Renamed on the other' }).where('id', '=', book.id).execute();
+    expect((await library(bases[0]!, student.token))[0]!.book.name).toBe('Renamed on the other');
+  });
+
+  it('catches up on a change made while its notice connection was cut', async () => {
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      const cut = await admin.query<{ ended: boolean }>(
+        "select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = current_database() and query ilike 'LISTEN%'",
+      );
+      expect(cut.rows.length).toBe(2);
+      await admin.query("update books set name = 'Changed while cut' where id = (select min(id) from books)");
+    } finally {
+      await admin.end();
+    }
+    for (const base of bases) {
+      expect(await eventually(async () => (await catalogue(base)).some((x) => x.name === 'Changed while cut'))).toBe(true);
+    }
+  });
+});
