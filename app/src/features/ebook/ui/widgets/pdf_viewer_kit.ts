@@ -200,8 +200,10 @@ export async function openDocumentView(host: HTMLDivElement, options: DocumentVi
     enableXfa: false,
   });
   let pdfDocument: PDFDocumentProxy;
+  let firstPage: PDFPageProxy;
   try {
     pdfDocument = await loadingTask.promise;
+    firstPage = await pdfDocument.getPage(1);
   } catch (error) {
     void loadingTask.destroy();
     throw error;
@@ -292,7 +294,6 @@ export async function openDocumentView(host: HTMLDivElement, options: DocumentVi
   resize.observe(host);
   attachTouchZoom(host, viewer, events.signal);
 
-  const firstPage = await pdfDocument.getPage(1);
   viewer.setDocument(pdfDocument);
   linkService.setDocument(pdfDocument);
   // The page frames are made at the width-filling scale straight away, so fitting the width when they
