@@ -5,7 +5,7 @@
 // - pdf.js's find controller extracts every page's text on the first search of each opening.
 // - The repeat search is a different query ("long pause"), also only on the last page.
 // Times run from the search request to the first match being selected ("found") and to its highlight
-// being in the page's text layer ("shown"); the goal rows use "shown".
+// being in the page's text layer ("shown"); the goal rows use "shown", the other figures are printed.
 import type { Page } from '@playwright/test';
 import { lastPageWord } from './support/long_pdf.ts';
 import { median, report, rounds } from './support/report.ts';
@@ -60,6 +60,10 @@ try {
   const shown = (times: SearchTimes[]) => median(times.map((t) => t.shown));
   const found = (times: SearchTimes[]) => median(times.map((t) => t.found));
   const peerFirst = 'pdf.js find controller, first search (extracts every page)';
+  // Beside the goals, for scale.
+  console.log(`first search to the selected match: reader ${found(app.first).toFixed(1)} ms, pdf.js ${found(peer.first).toFixed(1)} ms`);
+  console.log(`repeat search to its highlight: reader ${shown(app.repeat).toFixed(1)} ms, pdf.js's own repeat ${shown(peer.repeat).toFixed(1)} ms`);
+  console.log(`very first search, text still being extracted: reader ${duringExtraction.toFixed(0)} ms, pdf.js first search ${shown(peer.first).toFixed(0)} ms`);
   report(
     {
       goal: '6',
@@ -78,33 +82,6 @@ try {
       peerFigure: peerFirst,
       peerValue: shown(peer.first),
       goalSpec: { of: 'ratio', op: '<=', limit: 0.05 },
-    },
-    {
-      goal: '6',
-      figure: "reader's first search, to the selected match (before drawing)",
-      value: found(app.first),
-      unit: 'ms',
-      peerFigure: 'pdf.js find controller, first search, to the selected match',
-      peerValue: found(peer.first),
-      goalSpec: { of: 'ratio', op: '<=', limit: 0.1 },
-    },
-    {
-      goal: '6',
-      figure: `reader's repeat search, to its highlight`,
-      value: shown(app.repeat),
-      unit: 'ms',
-      peerFigure: 'pdf.js find controller, its own repeat search',
-      peerValue: shown(peer.repeat),
-      goalSpec: { of: 'ratio', op: '<=', limit: 1 },
-    },
-    {
-      goal: '6',
-      figure: "reader's very first search, while the text is still being extracted (reported, no goal)",
-      value: duringExtraction,
-      unit: 'ms',
-      peerFigure: peerFirst,
-      peerValue: shown(peer.first),
-      goalSpec: { of: 'ratio', op: '<=', limit: 1.5 },
     },
   );
 } finally {

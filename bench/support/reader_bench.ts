@@ -44,7 +44,7 @@ async function buildPage(): Promise<string> {
     root: join(root, 'bench/support/reader_page'),
     configFile: false,
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, minify: process.env.BENCH_MINIFY !== "0" },
+    build: { outDir, emptyOutDir: true },
   });
   return outDir;
 }
