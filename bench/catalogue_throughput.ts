@@ -1,7 +1,8 @@
 // How many catalogue and library answers the service gives per second, next to the fastest thing
 // Fastify can do. Peer: a bare Fastify app in its own process answering the catalogue's own bytes as a
 // fixed body. Subject: the real service with demo data, "/api/book-list" and, with the demo student's
-// bearer token, "/api/student-book". wrk with 64 connections; subject and peer take turns each round.
+// bearer token, "/api/student-book". wrk with 64 connections. Within each round the three take turns
+// in short slices, so a change in the machine's load reaches all three alike.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,8 @@ import { DEMO_EMAIL, demoPassword } from '../server/src/db/seed/demo_account.ts'
 import { median, quick, report, rounds } from './support/report.ts';
 import { freePort, root, runWrk, startListening, startService, type WrkResult } from './support/tools.ts';
 
-const SECONDS = quick ? 1 : 4;
+const SLICES = quick ? 1 : 4;
+const SLICE_SECONDS = quick ? 1 : 2;
 const CONNECTIONS = 64;
 
 async function signIn(baseUrl: string): Promise<string> {
@@ -24,7 +26,7 @@ async function signIn(baseUrl: string): Promise<string> {
 }
 
 function load(url: string, headers: Record<string, string> = {}): WrkResult {
-  const result = runWrk(url, { connections: CONNECTIONS, seconds: SECONDS, headers });
+  const result = runWrk(url, { connections: CONNECTIONS, seconds: SLICE_SECONDS, headers });
   if (result.errors > 0) throw new Error(`${result.errors} failed answers from ${url}`);
   return result;
 }
@@ -56,9 +58,19 @@ async function main() {
 
     const measured = { peer: [] as number[], catalogue: [] as number[], library: [] as number[] };
     for (let round = 0; round < rounds; round++) {
-      measured.peer.push(load(urls.peer).requestsPerSecond);
-      measured.catalogue.push(load(urls.catalogue).requestsPerSecond);
-      measured.library.push(load(urls.library, bearer).requestsPerSecond);
+      const sums = { peer: 0, catalogue: 0, library: 0 };
+      for (let slice = 0; slice < SLICES; slice++) {
+        sums.peer += load(urls.peer).requestsPerSecond;
+        sums.catalogue += load(urls.catalogue).requestsPerSecond;
+        sums.library += load(urls.library, bearer).requestsPerSecond;
+      }
+      measured.peer.push(sums.peer / SLICES);
+      measured.catalogue.push(sums.catalogue / SLICES);
+      measured.library.push(sums.library / SLICES);
+      console.log(
+        `round ${round + 1}: peer ${measured.peer.at(-1)!.toFixed(0)}, book list ${measured.catalogue.at(-1)!.toFixed(0)}, ` +
+          `library ${measured.library.at(-1)!.toFixed(0)} req/s`,
+      );
     }
     const peerFigure = `bare Fastify, fixed ${catalogue.length}-byte JSON body`;
     const peerValue = median(measured.peer);

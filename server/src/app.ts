@@ -50,11 +50,15 @@ export interface BuildOptions {
 /** Builds the whole service: database, mail, payment gateway, routes and the app. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      redact: { paths: redactedPaths, censor: '[redacted]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
+    // Silent means no logger at all: a request then pays for no child logger it never writes to.
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: { paths: redactedPaths, censor: '[redacted]' },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy ?? ['loopback'],
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
