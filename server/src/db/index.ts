@@ -42,9 +42,10 @@ export function openDatabase(settings: Settings): Db {
   return keepReader(db, new SQLite(path, { readonly: true, fileMustExist: true }));
 }
 
+/** Closes the reader first, so the main connection's close is the last one and folds the log into the file. */
 export async function closeDatabase(db: Db): Promise<void> {
-  await db.destroy();
   closeReader(db);
+  await db.destroy();
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
