@@ -56,7 +56,7 @@ function isKeptFile(value: unknown, key: string, pageCount: number): value is Ke
 
 /** The texts of the documents opened last in this run, so reopening one reads no file at all. */
 const recentTexts = new Map<string, PageText[]>();
-const recentTextsKept = 4;
+const recentTextsKept = 2;
 
 function remember(key: string, pages: PageText[]): void {
   recentTexts.delete(key);
