@@ -111,22 +111,22 @@ describe('parseRange', () => {
   });
 });
 
-describe('a file that changes on disk', () => {
+describe('the sender on its own', () => {
   let dir: string;
   let app: FastifyInstance;
   let base: string;
-  const file = () => join(dir, 'doc.pdf');
-  const get = (headers: Record<string, string> = {}) => rawRequest(base, '/doc.pdf', headers);
+  const get = (path: string, headers: Record<string, string> = {}) => rawRequest(base, path, headers);
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'vellora-sender-'));
-    // Checked on every request, so the test needs no waiting.
-    const sender = new FileSender({ revalidateMs: 0 });
+    // One looks at the disk on every request, so the test needs no waiting; one keeps at most 100 bytes.
+    const senders = { fresh: new FileSender({ revalidateMs: 0 }), small: new FileSender({ cacheBytes: 100, maxCachedFileBytes: 60 }) };
     app = Fastify();
-    app.route({
+    app.route<{ Params: { sender: 'fresh' | 'small'; name: string } }>({
       method: ['GET', 'HEAD'],
-      url: '/doc.pdf',
-      handler: async (request, reply) => (await sender.send(request, reply, file())) ?? reply.code(404).send('none'),
+      url: '/:sender/:name',
+      handler: async (request, reply) =>
+        (await senders[request.params.sender].send(request, reply, join(dir, request.params.name))) ?? reply.code(404).send('none'),
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -137,21 +137,34 @@ describe('a file that changes on disk', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('is sent afresh with a new tag, never the kept copy, and is gone once deleted', async () => {
-    await writeFile(file(), 'first version of the file');
-    for (let i = 0; i < 3; i++) expect((await get()).body.toString()).toBe('first version of the file');
-    const oldTag = String((await get()).headers.etag);
+  it('sends a changed file afresh with a new tag, never the kept copy, and nothing once it is deleted', async () => {
+    const file = join(dir, 'doc.pdf');
+    await writeFile(file, 'first version of the file');
+    for (let i = 0; i < 3; i++) expect((await get('/fresh/doc.pdf')).body.toString()).toBe('first version of the file');
+    const oldTag = String((await get('/fresh/doc.pdf')).headers.etag);
 
-    await writeFile(file(), 'second, longer version of the file');
-    await utimes(file(), new Date(), new Date(Date.now() + 5000));
-    const changed = await get({ 'If-None-Match': oldTag });
+    await writeFile(file, 'second, longer version of the file');
+    await utimes(file, new Date(), new Date(Date.now() + 5000));
+    const changed = await get('/fresh/doc.pdf', { 'If-None-Match': oldTag });
     expect(changed.status).toBe(200);
     expect(changed.body.toString()).toBe('second, longer version of the file');
     expect(changed.headers.etag).not.toBe(oldTag);
-    expect((await get({ Range: 'bytes=0-5' })).body.toString()).toBe('second');
+    expect((await get('/fresh/doc.pdf', { Range: 'bytes=0-5' })).body.toString()).toBe('second');
 
-    await unlink(file());
-    expect((await get()).status).toBe(404);
+    await unlink(file);
+    expect((await get('/fresh/doc.pdf')).status).toBe(404);
+  });
+
+  it('sends every file whole and by ranges while they push each other out of a small budget', async () => {
+    const files = { 'a.pdf': 'a'.repeat(50), 'b.pdf': 'b'.repeat(50), 'c.pdf': 'c'.repeat(45), 'big.pdf': 'z'.repeat(80) };
+    for (const [name, text] of Object.entries(files)) await writeFile(join(dir, name), text);
+    for (let round = 0; round < 4; round++) {
+      for (const [name, text] of Object.entries(files)) {
+        expect((await get(`/small/${name}`)).body.toString()).toBe(text);
+        const part = await get(`/small/${name}`, { Range: `bytes=${round}-${round + 9}` });
+        expect([part.status, part.body.toString()]).toEqual([206, text.slice(round, round + 10)]);
+      }
+    }
   });
 });
 

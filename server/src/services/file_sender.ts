@@ -98,6 +98,7 @@ export function parseRange(header: string, size: number): ByteRange | 'unsatisfi
 export class FileSender {
   private readonly entries = new Map<string, Entry>();
   private cachedBytes = 0;
+  private loadingBytes = 0;
   private readonly revalidateMs: number;
   private readonly cacheBytes: number;
   private readonly maxCachedFileBytes: number;
@@ -204,27 +205,39 @@ export class FileSender {
 
   /** Marks the entry as the most recently used; a file asked for the second time is read into memory. */
   private noteUse(entry: Entry): void {
-    const { path } = entry.file;
+    const { path, size } = entry.file;
     this.entries.delete(path);
     this.entries.set(path, entry);
     entry.hits += 1;
-    if (entry.hits >= 2 && !entry.bytes && !entry.loading && entry.file.size <= this.maxCachedFileBytes && entry.file.size <= this.cacheBytes) {
+    const fits = size <= this.maxCachedFileBytes && this.loadingBytes + size <= this.cacheBytes;
+    if (entry.hits >= 2 && !entry.bytes && !entry.loading && fits) {
+      // Reads under way count against the budget too, so many files asked for at once stay within it.
       entry.loading = true;
-      void this.load(entry).finally(() => (entry.loading = false));
+      this.loadingBytes += size;
+      void this.load(entry).finally(() => {
+        entry.loading = false;
+        this.loadingBytes -= size;
+      });
     }
   }
 
-  /** Reads the whole file into memory if it is still the file the entry describes. */
+  /** Reads the whole file into memory if it is still, from first byte to last, the file the entry describes. */
   private async load(entry: Entry): Promise<void> {
-    const handle = await open(entry.file.path).catch(() => undefined);
+    const { path, size } = entry.file;
+    const handle = await open(path).catch(() => undefined);
     if (!handle) return;
     try {
       if (identityOf(await handle.stat()) !== entry.identity) return;
-      const bytes = await handle.readFile();
-      if (bytes.length !== entry.file.size || this.entries.get(entry.file.path) !== entry) return;
-      this.makeRoom(bytes.length);
+      const bytes = Buffer.allocUnsafe(size);
+      for (let offset = 0; offset < size; ) {
+        const { bytesRead } = await handle.read(bytes, offset, size - offset, offset);
+        if (bytesRead === 0) return;
+        offset += bytesRead;
+      }
+      if (identityOf(await handle.stat()) !== entry.identity || this.entries.get(path) !== entry) return;
+      this.makeRoom(size);
       entry.bytes = bytes;
-      this.cachedBytes += bytes.length;
+      this.cachedBytes += size;
     } catch {
       // A file that cannot be read whole is simply sent from disk.
     } finally {
