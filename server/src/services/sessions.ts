@@ -92,12 +92,13 @@ export function sessionStudentLookup(db: Db) {
     const token = bearerToken(authorizationHeader);
     return token ? [tokenHash(token), nowStamp()] : undefined;
   };
+  const { runNow } = query;
   return {
     /** Only on SQLite: the answer at once. */
-    findNow: query.runNow
+    findNow: runNow
       ? (authorizationHeader?: string): SessionStudent | undefined => {
           const values = parameters(authorizationHeader);
-          return values ? query.runNow!(...values)[0] : undefined;
+          return values ? runNow(...values)[0] : undefined;
         }
       : undefined,
     async find(authorizationHeader?: string): Promise<SessionStudent | undefined> {
