@@ -187,7 +187,7 @@ describe('access follows the database from one request to the next', () => {
     expect((await rawRequest(service.baseUrl, path)).status).toBe(200);
   });
 
-  it('refuses a chapter once the purchase ran out, and once the session ended', async () => {
+  it('refuses a chapter once the purchase ran out, once it moved to a book not bought, and once the session ended', async () => {
     const chapter = '/storage/images/pdf/ecg-made-practical-02-atrial-fibrillation.pdf';
     const login = await postJson(service.baseUrl, '/api/login', { email: DEMO_EMAIL, password: demoPassword(process.env) });
     const owner = bearer(login.body.token as string);
@@ -205,6 +205,14 @@ describe('access follows the database from one request to the next', () => {
 
     await service.db.updateTable('student_books').set({ validity_to_date: line.validity_to_date }).where('id', '=', line.id).execute();
     expect((await rawRequest(service.baseUrl, chapter, owner)).status).toBe(200);
+    const name = 'ecg-made-practical-02-atrial-fibrillation.pdf';
+    const moved = await service.db.selectFrom('chapters').select(['id', 'book_id']).where('pdf', '=', name).executeTakeFirstOrThrow();
+    const other = await service.db.selectFrom('books').select('id').where('id', '!=', moved.book_id).executeTakeFirstOrThrow();
+    await service.db.updateTable('chapters').set({ book_id: other.id }).where('id', '=', moved.id).execute();
+    expect((await rawRequest(service.baseUrl, chapter, owner)).status).toBe(403);
+    await service.db.updateTable('chapters').set({ book_id: moved.book_id }).where('id', '=', moved.id).execute();
+    expect((await rawRequest(service.baseUrl, chapter, owner)).status).toBe(200);
+
     await service.db.deleteFrom('sessions').where('user_id', '=', user.id).execute();
     expect((await rawRequest(service.baseUrl, chapter, owner)).status).toBe(401);
   });

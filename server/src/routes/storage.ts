@@ -75,10 +75,8 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
   async function document(request: FileRequest, reply: FastifyReply) {
     const { name } = request.params;
     if (!isPlainFileName(name)) return reply.callNotFound();
-    const bookId = await access.chapterBook(name);
-    if (bookId === undefined) return sendStored(sender, request, reply, name, pdfs, 'public, max-age=3600');
-
-    const right = await access.readRight(request.headers.authorization, bookId);
+    const right = await access.rightTo(name, request.headers.authorization);
+    if (right === 'public') return sendStored(sender, request, reply, name, pdfs, 'public, max-age=3600');
     if (right === 'signed-out') throw new HttpFailure(401, 'Sign in to read this chapter.');
     if (right === 'not-bought') throw new HttpFailure(403, 'This chapter needs a valid purchase of its book.');
     const vary = reply.getHeader('vary');

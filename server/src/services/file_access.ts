@@ -6,15 +6,23 @@ import { bearerToken, tokenHash } from './sessions.ts';
 
 // Who may read a stored PDF, asked on every range the reader loads, so in prepared statements.
 // Chapter names are kept in memory with the catalogue_version they were read at; every question
-// reads that counter first (a trigger bumps it with every change of a chapter), so a new or renamed
-// chapter is protected from the moment it is committed.
+// reads that counter (a trigger bumps it with every change of a chapter), so a new or renamed
+// chapter is protected from the moment it is committed. For a chapter, the counter comes in the
+// same read as the reader's session and purchase.
 //
-// On SQLite the rows come at once, in this process, and an answer read in one turn of the event
-// loop serves the rest of that turn: every request handled in the turn was sent before the read,
-// so it may see the database as it was then. On PostgreSQL, whose answers come in a later turn,
-// every request asks.
+// A question asked in one turn of the event loop is answered for the rest of that turn by the same
+// read: every request handled in the turn was sent before the read began, so it may see the
+// database as the read finds it. On SQLite the rows come at once, in this process; on PostgreSQL
+// the requests of a turn share the one round trip.
 
-export type ReadRight = 'allowed' | 'signed-out' | 'not-bought';
+/** Who may have a stored PDF: anyone (it is no chapter), or the bearer of a valid purchase of its book. */
+export type FileRight = 'public' | 'allowed' | 'signed-out' | 'not-bought';
+
+interface PurchaseRow {
+  version: number;
+  session_user: number | null;
+  validity_to_date: string | null;
+}
 
 interface ChapterIndex {
   version: number;
@@ -22,7 +30,7 @@ interface ChapterIndex {
   books: Map<string, number>;
 }
 
-/** Answers kept until the end of the current turn of the event loop. */
+/** Answers (or answers under way) kept until the end of the current turn of the event loop. */
 class TurnMemo {
   private readonly values = new Map<string, unknown>();
 
@@ -40,8 +48,11 @@ export class FileAccess {
   private readonly turn = new TurnMemo();
   private readonly versionQuery: PreparedQuery<{ version: number }>;
   private readonly chaptersQuery: PreparedQuery<{ pdf: string; book_id: number }>;
-  /** Parameters in the order the compiled text holds them: the book in the join, then the session. */
-  private readonly purchaseQuery: PreparedQuery<{ validity_to_date: string | null }>;
+  /**
+   * The counter with the session and its purchase lines of a book, in one read; parameters in the
+   * order the compiled text holds them: token hash, time, book.
+   */
+  private readonly purchaseQuery: PreparedQuery<PurchaseRow>;
 
   constructor(db: Db) {
     this.versionQuery = preparedQuery(db, db.selectFrom('catalogue_version').select('version').where('id', '=', sql.lit(1)));
@@ -49,38 +60,43 @@ export class FileAccess {
     this.purchaseQuery = preparedQuery(
       db,
       db
-        .selectFrom('sessions')
+        .selectFrom('catalogue_version')
+        .leftJoin('sessions', (join) => join.on('sessions.token_hash', '=', '').on('sessions.expires_at', '>', ''))
         .leftJoin('student_books', (join) =>
           join.onRef('student_books.user_id', '=', 'sessions.user_id').on('student_books.book_id', '=', 0),
         )
-        .select('student_books.validity_to_date')
-        .where('sessions.token_hash', '=', '')
-        .where('sessions.expires_at', '>', ''),
+        .select(['catalogue_version.version', 'sessions.user_id as session_user', 'student_books.validity_to_date'])
+        .where('catalogue_version.id', '=', sql.lit(1)),
     );
   }
 
-  /** The book whose chapter the file is, or undefined for a file of no chapter (a public one). */
-  async chapterBook(name: string): Promise<number | undefined> {
+  /** Whether the bearer of `authorization` may have the file `name`. */
+  async rightTo(name: string, authorization: string | undefined): Promise<FileRight> {
+    const key = name.toLowerCase();
+    const token = bearerToken(authorization);
+    const known = this.index;
+    const guess = known?.books.get(key);
+    if (known && guess !== undefined && token) {
+      // Most likely a chapter still: its purchase comes with the counter that says whether it is.
+      const lines = await this.purchase(guess, token);
+      if (lines[0]?.version === known.version) return rightOf(lines);
+    }
     const [row] = await this.rows(this.versionQuery, 'version', () => []);
     const version = row?.version ?? -1;
     const index = this.index?.version === version ? this.index : await this.reload(version);
-    return index.books.get(name.toLowerCase());
+    const bookId = index.books.get(key);
+    if (bookId === undefined) return 'public';
+    return token ? rightOf(await this.purchase(bookId, token)) : 'signed-out';
   }
 
-  /** Whether the bearer of `authorization` holds a valid purchase of the book. */
-  async readRight(authorization: string | undefined, bookId: number): Promise<ReadRight> {
-    const token = bearerToken(authorization);
-    if (!token) return 'signed-out';
-    // One row per purchase line of the book, or one without a date when there is none.
-    const lines = await this.rows(this.purchaseQuery, `purchase ${bookId} ${token}`, () => [bookId, tokenHash(token), nowText()]);
-    if (lines.length === 0) return 'signed-out';
-    return lines.some((line) => line.validity_to_date !== null && isStillValid(line.validity_to_date)) ? 'allowed' : 'not-bought';
+  private purchase(bookId: number, token: string): Promise<PurchaseRow[]> {
+    return this.rows(this.purchaseQuery, `purchase ${bookId} ${token}`, () => [tokenHash(token), nowText(), bookId]);
   }
 
-  /** The rows of `query`, kept for the turn under `key` on SQLite. */
+  /** The rows of `query`, read once a turn under `key`. */
   private async rows<Row>(query: PreparedQuery<Row>, key: string, parameters: () => unknown[]): Promise<Row[]> {
     const { runNow } = query;
-    return runNow ? this.turn.get(key, () => runNow(...parameters())) : query.run(...parameters());
+    return this.turn.get(key, () => (runNow ? runNow(...parameters()) : query.run(...parameters())));
   }
 
   /** Reads every chapter name, read after the counter said `version`, so at least that new. */
@@ -90,4 +106,10 @@ export class FileAccess {
     if (!this.index || this.index.version <= version) this.index = index;
     return index;
   }
+}
+
+/** One row per purchase line of the book, or one without a date when there is none or no session. */
+function rightOf(lines: PurchaseRow[]): FileRight {
+  if (!lines.some((line) => line.session_user !== null)) return 'signed-out';
+  return lines.some((line) => line.validity_to_date !== null && isStillValid(line.validity_to_date)) ? 'allowed' : 'not-bought';
 }
