@@ -53,11 +53,41 @@ async function buildPage(): Promise<string> {
   return outDir;
 }
 
-const appDownload = (page: Page, names: string[]) => page.evaluate((n) => window.bench.appDownload(n), names);
-const discardFetches = (page: Page, names: string[]) => page.evaluate((n) => window.bench.discardFetches(n), names);
-const workerSyncWrite = (page: Page, names: string[], fromMemory: boolean) =>
-  page.evaluate(([n, memory, bytes]) => window.bench.workerSyncWrite(n, memory, bytes), [names, fromMemory, chapterBytes] as const);
-const clear = (page: Page) => page.evaluate(() => window.bench.clear());
+/** Fails, naming the step, when the page does not answer in time, rather than hanging the run. */
+function inPage<T>(what: string, work: Promise<T>, seconds = 60): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${seconds} s`)), seconds * 1000);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+const appDownload = (page: Page, names: string[]) =>
+  inPage(`the app's download of ${names[0]}…`, page.evaluate((n) => window.bench.appDownload(n), names));
+const discardFetches = (page: Page, names: string[]) =>
+  inPage(`the discarding fetches of ${names[0]}…`, page.evaluate((n) => window.bench.discardFetches(n), names));
+/**
+ * The bare worker's time. Now and then (a few runs in ten on a busy machine) its job never finishes;
+ * it then reports what it waits for and is replaced once, so the peer is still measured.
+ */
+async function workerSyncWrite(page: Page, names: string[], fromMemory: boolean): Promise<number> {
+  const run = () =>
+    inPage(
+      `the bare worker's writes of ${names[0]}…`,
+      page.evaluate(([n, memory, bytes]) => window.bench.workerSyncWrite(n, memory, bytes), [names, fromMemory, chapterBytes] as const),
+      20,
+    );
+  try {
+    return await run();
+  } catch (error) {
+    console.error(`    ${(error as Error).message}; replacing the worker and measuring again`);
+    await page.evaluate(() => window.bench.restartPeer());
+    await clear(page);
+    return run();
+  }
+}
+
+const clear = (page: Page) => inPage('emptying the file system', page.evaluate(() => window.bench.clear()));
 
 async function checkStored(page: Page, names: string[]): Promise<void> {
   const bytes = await page.evaluate((n) => window.bench.storedBytes(n), names);
@@ -188,6 +218,7 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    page.on('console', (message) => message.text().startsWith('bare worker:') && console.error(`    ${message.text()}`));
     await page.goto(`${server.url}/index.html`);
     await page.waitForFunction(() => window.bench !== undefined);
     const cdp = await browser.newCDPSession(page);

@@ -12,7 +12,8 @@ import type { SyncWriteJob } from './sync_write_worker';
 // Only the documents directory matters here; the real clock keeps the 30-day rule honest.
 configurePlatform({ ...createMemoryPlatform(), clock: { now: () => new Date() }, documents: new WebDocumentsDirectory() });
 
-const syncWriter = new Worker(new URL('./sync_write_worker.ts', import.meta.url), { type: 'module' });
+const startPeer = () => new Worker(new URL('./sync_write_worker.ts', import.meta.url), { type: 'module' });
+let syncWriter = startPeer();
 
 const bench = {
   /** Empties the origin's private file system. */
@@ -66,12 +67,26 @@ const bench = {
 
   /** Milliseconds a bare worker takes to write the same bytes through synchronous access handles. */
   workerSyncWrite(pdfNames: string[], fromMemory: boolean, chapterBytes: number): Promise<number> {
-    const job: SyncWriteJob = { urls: pdfNames.map(pdfUrl), fromMemory, chapterBytes };
+    const job: SyncWriteJob = { urls: pdfNames.map(pdfUrl), names: pdfNames.map((name) => `peer-${name}`), fromMemory, chapterBytes };
     return new Promise((resolve, reject) => {
-      syncWriter.onmessage = ({ data }: MessageEvent<{ ms?: number; error?: string }>) =>
-        data.ms === undefined ? reject(new Error(data.error)) : resolve(data.ms);
+      syncWriter.onmessage = ({ data }: MessageEvent<{ ms?: number; error?: string; status?: string }>) => {
+        if (data.status !== undefined) console.log(`bare worker: ${data.status || 'no files'}`);
+        else if (data.ms === undefined) reject(new Error(data.error));
+        else resolve(data.ms);
+      };
+      syncWriter.onerror = (event) => reject(new Error(`The peer worker failed: ${event.message}`));
       syncWriter.postMessage(job);
     });
+  },
+
+  /** Has the bare worker say, on the page's console, what each file of its job waits for; then replaces it. */
+  async restartPeer(): Promise<void> {
+    const stuck = syncWriter;
+    const answered = new Promise((resolve) => stuck.addEventListener('message', resolve, { once: true }));
+    stuck.postMessage('status');
+    await Promise.race([answered, new Promise((resolve) => setTimeout(resolve, 2000))]);
+    stuck.terminate();
+    syncWriter = startPeer();
   },
 };
 

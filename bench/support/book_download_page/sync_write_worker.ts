@@ -3,24 +3,32 @@
 // or it writes chapter bodies it already holds in memory, one whole body per call.
 export interface SyncWriteJob {
   urls: string[];
+  /** The files to write, one per address; never the app's names. */
+  names: string[];
   /** Write bodies generated before the clock starts instead of fetching them. */
   fromMemory: boolean;
   chapterBytes: number;
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+/** What each file of the running job is waiting for, for a report when the job takes too long. */
+const stages = new Map<string, string>();
 
-async function writeFetched(directory: FileSystemDirectoryHandle, urls: string[]): Promise<void> {
+async function writeFetched(directory: FileSystemDirectoryHandle, urls: string[], names: string[]): Promise<void> {
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < urls.length) {
       const index = next++;
+      const name = names[index]!;
+      stages.set(name, 'waiting for the answer');
       const response = await fetch(urls[index]!, { cache: 'no-store' });
-      const handle = await (await directory.getFileHandle(`peer-${index}.pdf`, { create: true })).createSyncAccessHandle();
+      stages.set(name, 'opening the file');
+      const handle = await (await directory.getFileHandle(name, { create: true })).createSyncAccessHandle();
       try {
         const reader = response.body!.getReader();
         let at = 0;
         for (;;) {
+          stages.set(name, `reading after ${at} bytes`);
           const { done, value } = await reader.read();
           if (done) break;
           at += handle.write(value, { at });
@@ -28,31 +36,40 @@ async function writeFetched(directory: FileSystemDirectoryHandle, urls: string[]
         handle.truncate(at);
       } finally {
         handle.close();
+        stages.set(name, 'done');
       }
     }
   };
   await Promise.all([worker(), worker(), worker()]);
 }
 
-async function writeFromMemory(directory: FileSystemDirectoryHandle, count: number, body: Uint8Array): Promise<void> {
-  for (let index = 0; index < count; index++) {
-    const handle = await (await directory.getFileHandle(`peer-${index}.pdf`, { create: true })).createSyncAccessHandle();
+async function writeFromMemory(directory: FileSystemDirectoryHandle, names: string[], body: Uint8Array): Promise<void> {
+  for (const name of names) {
+    stages.set(name, 'opening the file');
+    const handle = await (await directory.getFileHandle(name, { create: true })).createSyncAccessHandle();
+    stages.set(name, 'writing');
     try {
       handle.write(body, { at: 0 });
       handle.truncate(body.length);
     } finally {
       handle.close();
+      stages.set(name, 'done');
     }
   }
 }
 
-scope.onmessage = async ({ data }: MessageEvent<SyncWriteJob>) => {
+scope.onmessage = async ({ data }: MessageEvent<SyncWriteJob | 'status'>) => {
+  if (data === 'status') {
+    scope.postMessage({ status: [...stages].map(([name, stage]) => `${name}: ${stage}`).join('; ') });
+    return;
+  }
+  stages.clear();
   try {
     const directory = await navigator.storage.getDirectory();
     const body = data.fromMemory ? Uint8Array.from({ length: data.chapterBytes }, (_, i) => (i * 31) % 251) : undefined;
     const began = performance.now();
-    if (body) await writeFromMemory(directory, data.urls.length, body);
-    else await writeFetched(directory, data.urls);
+    if (body) await writeFromMemory(directory, data.names, body);
+    else await writeFetched(directory, data.urls, data.names);
     scope.postMessage({ ms: performance.now() - began });
   } catch (error) {
     scope.postMessage({ error: String(error) });
