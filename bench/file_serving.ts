@@ -18,6 +18,7 @@ import { copyFile, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import pg from 'pg';
 import { DEMO_EMAIL, demoPassword } from '../server/src/db/seed/demo_account.ts';
 import { storageRoots } from '../server/src/services/storage_paths.ts';
 import { median, quick, report, rounds } from './support/report.ts';
@@ -132,6 +133,25 @@ async function deployConf(args: RenderArgs): Promise<{ text: string; source: str
   return { text: inlineDeployConf(args.listenPort, args.upstreams, join(args.dataDir, 'storage')), source: 'inline config' };
 }
 
+/** A fresh database on the PostgreSQL server at `adminUrl`, or nothing to do without one. */
+async function freshDatabase(adminUrl: string | undefined): Promise<{ url?: string; drop(): Promise<void> }> {
+  if (!adminUrl) return { drop: async () => {} };
+  const onAdmin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  const name = `vellora_bench_${randomBytes(6).toString('hex')}`;
+  await onAdmin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 async function signIn(baseUrl: string): Promise<string> {
   const response = await fetch(`${baseUrl}/api/login`, {
     method: 'POST',
@@ -169,6 +189,7 @@ function wrkRate(url: string, load: { connections: number; threads: number }, he
 async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'vellora-bench-files-'));
   const running: Running[] = [];
+  const cleanUps: (() => Promise<void>)[] = [];
   try {
     const service = await startService();
     running.push(service);
@@ -223,11 +244,17 @@ async function main(): Promise<void> {
     await plugin.stop();
 
     // The deployment: nginx in front of INSTANCES service processes in X-Accel-Redirect mode on the
-    // same data folder (SQLite in WAL mode serves several processes' reads).
-    const instances = await Promise.all(
-      Array.from({ length: INSTANCES }, () => startService({ DATA_DIR: service.dataDir, ACCEL_REDIRECT_PREFIX: ACCEL_PREFIX })),
-    );
-    running.push(...instances);
+    // same data folder, and on one fresh PostgreSQL database when BENCH_DATABASE_URL names a server
+    // where the user may create one (else on the SQLite file, whose WAL serves several processes).
+    const database = await freshDatabase(process.env.BENCH_DATABASE_URL);
+    cleanUps.push(database.drop);
+    const deployEnv = { DATA_DIR: service.dataDir, ACCEL_REDIRECT_PREFIX: ACCEL_PREFIX, ...(database.url ? { DATABASE_URL: database.url } : {}) };
+    // The first start makes the demo data (files included) on an empty database; the rest then join.
+    const instances = [await startService(deployEnv)];
+    running.push(instances[0]!);
+    instances.push(...(await Promise.all(Array.from({ length: INSTANCES - 1 }, () => startService(deployEnv)))));
+    running.push(...instances.slice(1));
+    await copyFile(join(pdfDir, PUBLIC_FILE), join(pdfDir, CHAPTER));
     const deployPort = await freePort();
     const conf = await deployConf({
       listenPort: deployPort,
@@ -244,7 +271,7 @@ async function main(): Promise<void> {
     const wide = await startNginx(plainNginxConf(widePort, storageDir, workers), widePort);
     running.push(wide);
 
-    const token = await signIn(service.url);
+    const token = await signIn(instances[0]!.url);
     const owner = { Authorization: `Bearer ${token}` };
     const chapterPath = `/storage/images/pdf/${CHAPTER}`;
     await expectFile(deployed.url + chapterPath, owner);
@@ -252,7 +279,7 @@ async function main(): Promise<void> {
     const chapterUrls = [deployed.url, nginx.url, wide.url].map((base) => base + chapterPath);
     const [deployedRanges, plainRanges, wideRanges] = interleaved((url) => wrkRate(url, RANGE_LOAD, owner, script), ...chapterUrls);
     const [deployedWhole, plainWhole, wideWhole] = interleaved((url) => wrkRate(url, WHOLE_LOAD, owner), ...chapterUrls);
-    const deployment = `deployed (${conf.source}, ${INSTANCES} instances)`;
+    const deployment = `deployed (${conf.source}, ${INSTANCES} instances on ${database.url ? 'PostgreSQL' : 'SQLite'})`;
     report(
       {
         goal: '4c',
@@ -281,6 +308,7 @@ async function main(): Promise<void> {
     console.log(`${cpus().length} CPUs; medians of ${rounds} round(s) of ${SECONDS} s per figure`);
   } finally {
     for (const process of running.reverse()) await process.stop();
+    for (const cleanUp of cleanUps) await cleanUp();
     rmSync(scratch, { recursive: true, force: true });
   }
 }
