@@ -20,7 +20,7 @@ export type FileRight = 'public' | 'allowed' | 'signed-out' | 'not-bought';
 
 interface PurchaseRow {
   version: number;
-  session_user: number | null;
+  session_user_id: number | null;
   validity_to_date: string | null;
 }
 
@@ -65,7 +65,7 @@ export class FileAccess {
         .leftJoin('student_books', (join) =>
           join.onRef('student_books.user_id', '=', 'sessions.user_id').on('student_books.book_id', '=', 0),
         )
-        .select(['catalogue_version.version', 'sessions.user_id as session_user', 'student_books.validity_to_date'])
+        .select(['catalogue_version.version', 'sessions.user_id as session_user_id', 'student_books.validity_to_date'])
         .where('catalogue_version.id', '=', sql.lit(1)),
     );
   }
@@ -110,6 +110,6 @@ export class FileAccess {
 
 /** One row per purchase line of the book, or one without a date when there is none or no session. */
 function rightOf(lines: PurchaseRow[]): FileRight {
-  if (!lines.some((line) => line.session_user !== null)) return 'signed-out';
+  if (!lines.some((line) => line.session_user_id !== null)) return 'signed-out';
   return lines.some((line) => line.validity_to_date !== null && isStillValid(line.validity_to_date)) ? 'allowed' : 'not-bought';
 }
