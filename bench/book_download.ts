@@ -62,13 +62,15 @@ function inPage<T>(what: string, work: Promise<T>, seconds = 60): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+const clear = (page: Page) => inPage('emptying the file system', page.evaluate(() => window.bench.clear()));
+
 const appDownload = (page: Page, names: string[]) =>
   inPage(`the app's download of ${names[0]}…`, page.evaluate((n) => window.bench.appDownload(n), names));
 const discardFetches = (page: Page, names: string[]) =>
   inPage(`the discarding fetches of ${names[0]}…`, page.evaluate((n) => window.bench.discardFetches(n), names));
 /**
- * The bare worker's time. Now and then (a few runs in ten on a busy machine) its job never finishes;
- * it then reports what it waits for and is replaced once, so the peer is still measured.
+ * The bare worker's time. Now and then, on a busy machine, its job never finishes (three runs in about
+ * twenty-five here); it then reports what it waits for and is replaced once, so the peer is still measured.
  */
 async function workerSyncWrite(page: Page, names: string[], fromMemory: boolean): Promise<number> {
   const run = () =>
@@ -86,8 +88,6 @@ async function workerSyncWrite(page: Page, names: string[], fromMemory: boolean)
     return run();
   }
 }
-
-const clear = (page: Page) => inPage('emptying the file system', page.evaluate(() => window.bench.clear()));
 
 async function checkStored(page: Page, names: string[]): Promise<void> {
   const bytes = await page.evaluate((n) => window.bench.storedBytes(n), names);
