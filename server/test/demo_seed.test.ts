@@ -122,6 +122,27 @@ describe('seeding', () => {
     }
   });
 
+  // Several instances share a database only on PostgreSQL; on SQLite the service runs as one process.
+  it.skipIf(!process.env.TEST_DATABASE_URL)('makes one copy when two instances start together on one PostgreSQL database and data folder', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vellora-seed-'));
+    const database = await freshDatabase();
+    try {
+      const settings = testSettings(dataDir, { seed: 'demo', databaseUrl: database.url });
+      const apps = await Promise.all([buildApp(settings), buildApp(settings)]);
+      try {
+        const books = await apps[1]!.db.selectFrom('books').select('id').execute();
+        const users = await apps[1]!.db.selectFrom('users').select('id').execute();
+        expect([books.length, users.length]).toEqual([demoBooks.length, 1]);
+        expect((await readdir(storageRoots(dataDir).pdf)).filter((name) => name.endsWith('.part'))).toEqual([]);
+      } finally {
+        await Promise.all(apps.map((app) => app.close()));
+      }
+    } finally {
+      await database.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('leaves the catalogue empty without the demo setting', async () => {
     const plain = await startService({ seed: undefined });
     try {

@@ -1,4 +1,5 @@
 import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Transaction } from 'kysely';
 import type { Settings } from '../../settings.ts';
@@ -29,9 +30,12 @@ export const DEMO_PURCHASES = [
 export const chapterFileName = (book: DemoBook, position: number, title: string) =>
   `${book.slug}-${String(position).padStart(2, '0')}-${title.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '')}.pdf`;
 
-/** Writes a file whole or not at all, so a crash never leaves half a PDF behind. */
+/**
+ * Writes a file whole or not at all, so a crash never leaves half a PDF behind. The temporary name is
+ * this process's own: instances starting together on one data folder write the same files side by side.
+ */
 async function writeWhole(path: string, bytes: Uint8Array | string): Promise<void> {
-  const temporary = `${path}.part`;
+  const temporary = `${path}.${process.pid}-${randomBytes(4).toString('hex')}.part`;
   await writeFile(temporary, bytes);
   await rename(temporary, path);
 }
@@ -169,11 +173,20 @@ export async function seedDemoData(db: Db, settings: Settings, log: SeedLog): Pr
   const passwordHash = await hashPassword(demoPassword(process.env));
   const now = new Date();
   const stamp = nowText(now);
-  await db.transaction().execute(async (trx) => {
-    const bookIds = await insertCatalogue(trx, stamp);
-    const userId = await insertDemoStudent(trx, passwordHash, stamp);
-    await insertDemoPurchases(trx, userId, bookIds, now);
-  });
+  try {
+    await db.transaction().execute(async (trx) => {
+      const bookIds = await insertCatalogue(trx, stamp);
+      const userId = await insertDemoStudent(trx, passwordHash, stamp);
+      await insertDemoPurchases(trx, userId, bookIds, now);
+    });
+  } catch (error) {
+    // Another instance on the same database made the demo data first: its books' unique slugs refused ours.
+    if (!(await catalogueIsEmpty(db))) {
+      log.info('Demo data was made by another instance');
+      return;
+    }
+    throw error;
+  }
   log.info(`Demo data ready: ${demoBooks.length} books, demo student ${DEMO_EMAIL} (${Date.now() - started} ms)`);
 }
 
