@@ -74,6 +74,8 @@ async function main() {
     }
     const peerFigure = `bare Fastify, fixed ${catalogue.length}-byte JSON body`;
     const peerValue = median(measured.peer);
+    // The machine's speed moves between rounds; each round's figures were taken side by side.
+    const roundRatio = (figures: number[]) => median(figures.map((value, round) => value / measured.peer[round]!));
     report(
       {
         goal: '1',
@@ -82,6 +84,7 @@ async function main() {
         unit: 'req/s',
         peerFigure,
         peerValue,
+        ratio: roundRatio(measured.catalogue),
         goalSpec: { of: 'ratio', op: '>=', limit: 0.7 },
       },
       {
@@ -91,6 +94,7 @@ async function main() {
         unit: 'req/s',
         peerFigure,
         peerValue,
+        ratio: roundRatio(measured.library),
         goalSpec: { of: 'ratio', op: '>=', limit: 0.4 },
       },
     );

@@ -37,7 +37,7 @@ rmSync(scratch, { recursive: true, force: true });
 
 const fmt = (n) => (n === undefined ? '' : Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(2));
 const opText = { '>=': '≥', '<=': '≤', '<': '<' };
-const ratioOf = (row) => (row.peerValue === undefined ? undefined : row.value / row.peerValue);
+const ratioOf = (row) => row.ratio ?? (row.peerValue === undefined ? undefined : row.value / row.peerValue);
 function met(row) {
   const measured = row.goalSpec.of === 'ratio' ? ratioOf(row) : row.value;
   if (measured === undefined || !Number.isFinite(measured)) return false;
@@ -45,12 +45,14 @@ function met(row) {
   return op === '>=' ? measured >= limit : op === '<=' ? measured <= limit : measured < limit;
 }
 const goalText = (row) =>
-  `${row.goalSpec.of === 'ratio' ? '×' : ''}${opText[row.goalSpec.op]} ${row.goalSpec.limit}${row.goalSpec.of === 'value' ? ` ${row.unit}` : ''}`;
+  `${row.goalSpec.of === 'ratio' ? 'ratio ' : ''}${opText[row.goalSpec.op]} ${row.goalSpec.limit}${row.goalSpec.of === 'value' ? ` ${row.unit}` : ''}`;
 
 const lines = [
   `# Benchmarks${quick ? ' (quick run)' : ''}`,
   '',
   `${new Date().toISOString()} · ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'} · Node ${process.version} · medians of ${quick ? 1 : 3} rounds`,
+  '',
+  'A ratio is the figure over its peer: the median of each round\'s own ratio where a script measures them side by side, else the medians\' ratio.',
   '',
   '| Goal | Figure | Value | Peer | Peer value | Ratio | Goal | Met |',
   '| --- | --- | ---: | --- | ---: | ---: | --- | --- |',

@@ -22,6 +22,11 @@ export interface BenchRow {
   unit: string;
   peerFigure?: string;
   peerValue?: number;
+  /**
+   * The median of each round's own ratio, when the rounds pair the figure with a peer measured beside it;
+   * otherwise the ratio is the figure's median over the peer's.
+   */
+  ratio?: number;
   goalSpec: Goal;
 }
 
@@ -37,7 +42,7 @@ export const quantile = (values: number[], q: number): number => {
 };
 
 export const ratioOf = (row: BenchRow): number | undefined =>
-  row.peerValue === undefined ? undefined : row.value / row.peerValue;
+  row.ratio ?? (row.peerValue === undefined ? undefined : row.value / row.peerValue);
 
 export function isMet(row: BenchRow): boolean {
   const measured = row.goalSpec.of === 'ratio' ? ratioOf(row) : row.value;
