@@ -33,7 +33,7 @@ const loopbackTurns = 3;
 
 declare global {
   interface Window {
-    bench: BookDownloadBench;
+    downloadBench: BookDownloadBench;
   }
 }
 
@@ -62,12 +62,12 @@ function inPage<T>(what: string, work: Promise<T>, seconds = 60): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-const clear = (page: Page) => inPage('emptying the file system', page.evaluate(() => window.bench.clear()));
+const clear = (page: Page) => inPage('emptying the file system', page.evaluate(() => window.downloadBench.clear()));
 
 const appDownload = (page: Page, names: string[]) =>
-  inPage(`the app's download of ${names[0]}…`, page.evaluate((n) => window.bench.appDownload(n), names));
+  inPage(`the app's download of ${names[0]}…`, page.evaluate((n) => window.downloadBench.appDownload(n), names));
 const discardFetches = (page: Page, names: string[]) =>
-  inPage(`the discarding fetches of ${names[0]}…`, page.evaluate((n) => window.bench.discardFetches(n), names));
+  inPage(`the discarding fetches of ${names[0]}…`, page.evaluate((n) => window.downloadBench.discardFetches(n), names));
 /**
  * The bare worker's time. Now and then, on a busy machine, its job never finishes (three runs in about
  * twenty-five here); it then reports what it waits for and is replaced once, so the peer is still measured.
@@ -76,21 +76,21 @@ async function workerSyncWrite(page: Page, names: string[], fromMemory: boolean)
   const run = () =>
     inPage(
       `the bare worker's writes of ${names[0]}…`,
-      page.evaluate(([n, memory, bytes]) => window.bench.workerSyncWrite(n, memory, bytes), [names, fromMemory, chapterBytes] as const),
+      page.evaluate(([n, memory, bytes]) => window.downloadBench.workerSyncWrite(n, memory, bytes), [names, fromMemory, chapterBytes] as const),
       20,
     );
   try {
     return await run();
   } catch (error) {
     console.error(`    ${(error as Error).message}; replacing the worker and measuring again`);
-    await page.evaluate(() => window.bench.restartPeer());
+    await page.evaluate(() => window.downloadBench.restartPeer());
     await clear(page);
     return run();
   }
 }
 
 async function checkStored(page: Page, names: string[]): Promise<void> {
-  const bytes = await page.evaluate((n) => window.bench.storedBytes(n), names);
+  const bytes = await page.evaluate((n) => window.downloadBench.storedBytes(n), names);
   if (bytes !== names.length * chapterBytes) throw new Error(`The cache holds ${bytes} bytes, not ${names.length * chapterBytes}`);
 }
 
@@ -220,7 +220,7 @@ async function main(): Promise<void> {
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     page.on('console', (message) => message.text().startsWith('bare worker:') && console.error(`    ${message.text()}`));
     await page.goto(`${server.url}/index.html`);
-    await page.waitForFunction(() => window.bench !== undefined);
+    await page.waitForFunction(() => window.downloadBench !== undefined);
     const cdp = await browser.newCDPSession(page);
     // A short warm-up, so the first round does not pay for compiling the download path.
     await appDownload(page, freshNames(3, 'warm-up'));

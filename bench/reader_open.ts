@@ -14,15 +14,15 @@ type Opener = 'app' | 'peer' | 'viewer';
 async function once(setup: ReaderBenchSetup, which: Opener): Promise<{ ms: number; heap: number }> {
   const page = await setup.freshPage();
   const meter = await HeapMeter.attach(setup.context, page);
-  if (which === 'app') await page.evaluate((name) => window.bench.openApp(name).then(() => window.bench.closeApp()), warmName);
-  else await page.evaluate((name) => window.bench.openPeer(name, true), warmName);
+  if (which === 'app') await page.evaluate((name) => window.readerBench.openApp(name).then(() => window.readerBench.closeApp()), warmName);
+  else await page.evaluate((name) => window.readerBench.openPeer(name, true), warmName);
   const before = await meter.measure();
   const ms =
     which === 'app'
-      ? await page.evaluate((name) => window.bench.openApp(name), longName)
+      ? await page.evaluate((name) => window.readerBench.openApp(name), longName)
       : which === 'peer'
-        ? await page.evaluate((name) => window.bench.openPeer(name), longName)
-        : await page.evaluate((name) => window.bench.openPeerViewer(name), longName);
+        ? await page.evaluate((name) => window.readerBench.openPeer(name), longName)
+        : await page.evaluate((name) => window.readerBench.openPeerViewer(name), longName);
   const after = await meter.measure();
   const heap = after.page + after.workers - before.page - before.workers;
   console.log(`${which}: ${ms.toFixed(1)} ms, heap +${((after.page - before.page) / MB).toFixed(2)} MB page, +${((after.workers - before.workers) / MB).toFixed(2)} MB workers`);

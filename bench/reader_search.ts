@@ -16,26 +16,26 @@ const repeatQuery = 'long pause';
 
 async function appRound(setup: ReaderBenchSetup): Promise<[SearchTimes, SearchTimes]> {
   const page = await setup.freshPage();
-  await page.evaluate((name) => window.bench.openApp(name), longName);
-  const first = await page.evaluate((query) => window.bench.searchApp(query), lastPageWord);
-  const repeat = await page.evaluate((query) => window.bench.searchApp(query), repeatQuery);
+  await page.evaluate((name) => window.readerBench.openApp(name), longName);
+  const first = await page.evaluate((query) => window.readerBench.searchApp(query), lastPageWord);
+  const repeat = await page.evaluate((query) => window.readerBench.searchApp(query), repeatQuery);
   return [first, repeat];
 }
 
 async function peerRound(setup: ReaderBenchSetup): Promise<[SearchTimes, SearchTimes]> {
   const page = await setup.freshPage();
-  await page.evaluate((name) => window.bench.openPeerViewer(name), longName);
-  const first = await page.evaluate((query) => window.bench.searchPeer(query), lastPageWord);
-  const repeat = await page.evaluate((query) => window.bench.searchPeer(query), repeatQuery);
+  await page.evaluate((name) => window.readerBench.openPeerViewer(name), longName);
+  const first = await page.evaluate((query) => window.readerBench.searchPeer(query), lastPageWord);
+  const repeat = await page.evaluate((query) => window.readerBench.searchPeer(query), repeatQuery);
   return [first, repeat];
 }
 
 /** The first opening: the reader extracts the text in the background and keeps it; wait until it is kept. */
 async function keepText(page: Page): Promise<number> {
-  await page.evaluate((name) => window.bench.openApp(name), longName);
+  await page.evaluate((name) => window.readerBench.openApp(name), longName);
   const started = Date.now();
-  const first = await page.evaluate((query) => window.bench.searchApp(query), lastPageWord);
-  while (!(await page.evaluate((name) => window.bench.textKept(name), longName))) {
+  const first = await page.evaluate((query) => window.readerBench.searchApp(query), lastPageWord);
+  while (!(await page.evaluate((name) => window.readerBench.textKept(name), longName))) {
     if (Date.now() - started > 120_000) throw new Error('The text was not kept within two minutes');
     await page.waitForTimeout(50);
   }

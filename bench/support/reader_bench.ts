@@ -15,7 +15,7 @@ import { root } from './tools.ts';
 
 declare global {
   interface Window {
-    bench: ReaderBench;
+    readerBench: ReaderBench;
   }
 }
 
@@ -78,13 +78,13 @@ export async function startReaderBench(): Promise<ReaderBenchSetup> {
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await page.goto(`${url}/index.html`);
-    await page.waitForFunction(() => window.bench !== undefined);
+    await page.waitForFunction(() => window.readerBench !== undefined);
     return page;
   };
   const first = await open();
-  await first.evaluate(() => window.bench.clear());
-  await first.evaluate(([longUrl, name]) => window.bench.store(longUrl, name), [`/${longName}`, longName] as const);
-  await first.evaluate(([warmUrl, name]) => window.bench.store(warmUrl, name), [`/${warmName}`, warmName] as const);
+  await first.evaluate(() => window.readerBench.clear());
+  await first.evaluate(([longUrl, name]) => window.readerBench.store(longUrl, name), [`/${longName}`, longName] as const);
+  await first.evaluate(([warmUrl, name]) => window.readerBench.store(warmUrl, name), [`/${warmName}`, warmName] as const);
   await first.close();
 
   let current: Page | undefined;

@@ -151,7 +151,8 @@ const toMs = (text: string): number => {
 export function runWrk(url: string, options: { connections?: number; threads?: number; seconds?: number; headers?: Record<string, string>; script?: string } = {}): WrkResult {
   const wrk = ensureDebianTool('wrk');
   const { connections = 64, threads = 4, seconds = 5, headers = {}, script } = options;
-  const args = ['-c', String(connections), '-t', String(threads), '-d', `${seconds}s`, '--latency'];
+  // A slow peer's whole 20 MB answers may take seconds each; wrk's own 2 s limit would count them as failures.
+  const args = ['-c', String(connections), '-t', String(threads), '-d', `${seconds}s`, '--timeout', '20s', '--latency'];
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
   if (script) args.push('-s', script);
   const out = execFileSync(wrk, [...args, url], { encoding: 'utf8' });

@@ -1,5 +1,5 @@
 // The whole-book download as the app runs it (BookDownloadRun over PdfCacheHelper over the OPFS documents
-// directory), and its peers, within reach of the benchmark as `window.bench`.
+// directory), and its peers, within reach of the benchmark as `window.downloadBench`.
 import { configurePlatform } from '../../../app/src/core/platform';
 import { createMemoryPlatform } from '../../../app/src/core/platform/adapters/memory';
 import { WebDocumentsDirectory } from '../../../app/src/core/platform/adapters/web_documents_directory';
@@ -94,8 +94,8 @@ export type BookDownloadBench = typeof bench;
 
 declare global {
   interface Window {
-    bench: BookDownloadBench;
+    downloadBench: BookDownloadBench;
   }
 }
 
-window.bench = bench;
+window.downloadBench = bench;

@@ -10,7 +10,18 @@ export interface SyncWriteJob {
   chapterBytes: number;
 }
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+// The page's DOM types lack the worker-only parts this file uses; these are the few it needs.
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  close(): void;
+}
+const syncHandle = async (directory: FileSystemDirectoryHandle, name: string): Promise<SyncAccessHandle> =>
+  ((await directory.getFileHandle(name, { create: true })) as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle();
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<SyncWriteJob | 'status'>) => void) | null;
+  postMessage(message: unknown): void;
+};
 /** What each file of the running job is waiting for, for a report when the job takes too long. */
 const stages = new Map<string, string>();
 
@@ -23,7 +34,7 @@ async function writeFetched(directory: FileSystemDirectoryHandle, urls: string[]
       stages.set(name, 'waiting for the answer');
       const response = await fetch(urls[index]!, { cache: 'no-store' });
       stages.set(name, 'opening the file');
-      const handle = await (await directory.getFileHandle(name, { create: true })).createSyncAccessHandle();
+      const handle = await syncHandle(directory, name);
       try {
         const reader = response.body!.getReader();
         let at = 0;
@@ -46,7 +57,7 @@ async function writeFetched(directory: FileSystemDirectoryHandle, urls: string[]
 async function writeFromMemory(directory: FileSystemDirectoryHandle, names: string[], body: Uint8Array): Promise<void> {
   for (const name of names) {
     stages.set(name, 'opening the file');
-    const handle = await (await directory.getFileHandle(name, { create: true })).createSyncAccessHandle();
+    const handle = await syncHandle(directory, name);
     stages.set(name, 'writing');
     try {
       handle.write(body, { at: 0 });

@@ -1,5 +1,5 @@
 // The reader's own opening and search (the app's document view over the OPFS documents directory),
-// and pdf.js used directly as their peers, within reach of the benchmarks as `window.bench`.
+// and pdf.js used directly as their peers, within reach of the benchmarks as `window.readerBench`.
 import * as pdfjs from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import 'pdfjs-dist/web/pdf_viewer.css';
@@ -198,4 +198,4 @@ const bench = {
 };
 
 export type ReaderBench = typeof bench;
-(window as unknown as { bench: ReaderBench }).bench = bench;
+(window as unknown as { readerBench: ReaderBench }).readerBench = bench;
