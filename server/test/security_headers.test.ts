@@ -45,8 +45,7 @@ function directives(policy: string | null): Record<string, string[]> {
 }
 
 describe('every answer', () => {
-  // The file routes set their own policy; only its presence is checked here.
-  it.each<[string, () => string, RequestInit | undefined, "'none'" | "'self'" | 'own']>([
+  it.each<[string, () => string, RequestInit | undefined, "'none'" | "'self'"]>([
     ['the app page', () => '/', undefined, "'none'"],
     ['an app script', () => '/bundle/index-abc.js', undefined, "'none'"],
     ['the service worker', () => '/sw.js', undefined, "'none'"],
@@ -54,7 +53,8 @@ describe('every answer', () => {
     ['a refused sign-in', () => '/api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }, "'none'"],
     ['an unknown address', () => '/no/such/page', undefined, "'none'"],
     ['an address that cannot be decoded', () => '/api/%E0%A4%A', undefined, "'none'"],
-    ['a cover', () => '/storage/images/ecg-made-practical.svg', undefined, 'own'],
+    ['a cover', () => '/storage/images/ecg-made-practical.svg', undefined, "'none'"],
+    ['a featured document', () => '/storage/images/pdf/drug-info.pdf', undefined, "'none'"],
     ['the sandbox payment page', () => new URL(paymentUrl).pathname, undefined, "'self'"],
     ['a refused payment result', () => '/payment/result?trnx=x', undefined, "'self'"],
     ['the success page', () => '/payment/success?order=VLR00000000000000000000', undefined, "'self'"],
@@ -66,7 +66,6 @@ describe('every answer', () => {
     expect(answer.headers.get('x-powered-by')).toBeNull();
     const policy = directives(answer.headers.get('content-security-policy'));
     expect(policy['default-src']).toEqual(expect.any(Array));
-    if (frameAncestors === 'own') return;
     expect(policy['frame-ancestors']).toEqual([frameAncestors]);
     expect(answer.headers.get('x-frame-options')).toBe(frameAncestors === "'none'" ? 'DENY' : null);
   });

@@ -14,7 +14,7 @@ import { isPlainFileName, storageRoots } from '../services/storage_paths.ts';
 // Behind nginx (ACCEL_REDIRECT_PREFIX) the service only makes those checks and names the file in
 // X-Accel-Redirect; nginx's internal location sends the bytes, validators and ranges.
 
-const FILE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+const FILE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
 const params = {
   type: 'object',
