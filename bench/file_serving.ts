@@ -8,16 +8,16 @@
 //   measured too, for scale;
 // - deployed: nginx in front of INSTANCES service processes, which check the owner's bearer token
 //   and purchase for the chapter and name the file in X-Accel-Redirect, so nginx sends the bytes
-//   (4c, 4d). The config comes from deploy/nginx_conf.mjs when it exists, else from the minimal
-//   equivalent below. For scale, nginx with the deployment's worker count is measured too.
+//   (4c, 4d), with the configuration deploy/nginx_conf.mjs writes. For scale, nginx with the
+//   deployment's worker count is measured too.
 // Every address of a comparison is warmed up, then measured in turn, `rounds` times; medians and
 // ratios are reported.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { copyFile, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { renderNginxConf } from '../deploy/nginx_conf.mjs';
 import pg from 'pg';
 import { DEMO_EMAIL, demoPassword } from '../server/src/db/seed/demo_account.ts';
 import { storageRoots } from '../server/src/services/storage_paths.ts';
@@ -78,60 +78,6 @@ http {
 }
 `;
 
-/** The smallest deployment: every request goes to the service, checked files come from nginx. */
-const inlineDeployConf = (port: number, upstreams: string[], storageDir: string) => `
-worker_processes 1;
-events { worker_connections 4096; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  types { application/pdf pdf; }
-  default_type application/octet-stream;
-  client_body_temp_path {{prefix}}/body;
-  proxy_temp_path {{prefix}}/proxy;
-  fastcgi_temp_path {{prefix}}/fastcgi;
-  uwsgi_temp_path {{prefix}}/uwsgi;
-  scgi_temp_path {{prefix}}/scgi;
-  upstream vellora {
-    ${upstreams.map((u) => `server ${u};`).join('\n    ')}
-    keepalive 64;
-  }
-  server {
-    listen 127.0.0.1:${port};
-    location / {
-      proxy_pass http://vellora;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $remote_addr;
-    }
-    location ${ACCEL_PREFIX} {
-      internal;
-      alias ${storageDir}/;
-    }
-  }
-}
-`;
-
-interface RenderArgs {
-  listenPort: number;
-  upstreams: string[];
-  appDir: string;
-  dataDir: string;
-  /** nginx's scratch folder (temp files, logs). */
-  prefix: string;
-}
-
-/** The deployment's own nginx.conf when the repository has one, else the inline equivalent. */
-async function deployConf(args: RenderArgs): Promise<{ text: string; source: string }> {
-  const module = join(root, 'deploy/nginx_conf.mjs');
-  if (existsSync(module)) {
-    const { renderNginxConf } = (await import(pathToFileURL(module).href)) as { renderNginxConf(a: RenderArgs): string };
-    return { text: renderNginxConf(args), source: 'deploy/nginx_conf.mjs' };
-  }
-  return { text: inlineDeployConf(args.listenPort, args.upstreams, join(args.dataDir, 'storage')), source: 'inline config' };
-}
 
 /** A fresh database on the PostgreSQL server at `adminUrl`, or nothing to do without one. */
 async function freshDatabase(adminUrl: string | undefined): Promise<{ url?: string; drop(): Promise<void> }> {
@@ -256,17 +202,17 @@ async function main(): Promise<void> {
     running.push(...instances.slice(1));
     await copyFile(join(pdfDir, PUBLIC_FILE), join(pdfDir, CHAPTER));
     const deployPort = await freePort();
-    const conf = await deployConf({
+    const conf = renderNginxConf({
       listenPort: deployPort,
       upstreams: instances.map((instance) => `127.0.0.1:${instance.port}`),
       appDir: join(root, 'app/dist'),
       dataDir: service.dataDir,
       prefix: '{{prefix}}',
     });
-    const deployed = await startNginx(conf.text, deployPort);
+    const deployed = await startNginx(conf, deployPort);
     running.push(deployed);
     // For scale: nginx with as many workers as the deployment's, serving the file unchecked.
-    const workers = /^\s*worker_processes\s+([^;]+);/m.exec(conf.text)?.[1] ?? '1';
+    const workers = /^\s*worker_processes\s+([^;]+);/m.exec(conf)?.[1] ?? '1';
     const widePort = await freePort();
     const wide = await startNginx(plainNginxConf(widePort, storageDir, workers), widePort);
     running.push(wide);
@@ -279,7 +225,7 @@ async function main(): Promise<void> {
     const chapterUrls = [deployed.url, nginx.url, wide.url].map((base) => base + chapterPath);
     const [deployedRanges, plainRanges, wideRanges] = interleaved((url) => wrkRate(url, RANGE_LOAD, owner, script), ...chapterUrls);
     const [deployedWhole, plainWhole, wideWhole] = interleaved((url) => wrkRate(url, WHOLE_LOAD, owner), ...chapterUrls);
-    const deployment = `deployed (${conf.source}, ${INSTANCES} instances on ${database.url ? 'PostgreSQL' : 'SQLite'})`;
+    const deployment = `deployed (deploy/nginx_conf.mjs, ${INSTANCES} instances on ${database.url ? 'PostgreSQL' : 'SQLite'})`;
     report(
       {
         goal: '4c',
