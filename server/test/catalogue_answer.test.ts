@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { writesCatalogue } from '../src/db/catalogue_writes.ts';
+import { changesSessions, writesCatalogue } from '../src/db/catalogue_writes.ts';
 import { nowText, type Db } from '../src/db/index.ts';
 import { createOrder, settlePaidOrder } from '../src/services/orders.ts';
 import { BUSY_MESSAGE } from '../src/services/passwords.ts';
@@ -178,6 +178,18 @@ describe('which statements change the catalogue', () => {
     const node = 'toOperationNode' in built ? built.toOperationNode() : built;
     expect(writesCatalogue(node)).toBe(expected);
   });
+
+  it.each([
+    ['a delete of sessions', () => db.deleteFrom('sessions').where('user_id', '=', 1), true],
+    ['an update of sessions', () => db.updateTable('sessions').set({ expires_at: '' }), true],
+    ['a new session', () => db.insertInto('sessions').values({ user_id: 1, token_hash: 'h', created_at: '', expires_at: '' }), false],
+    ['a select of sessions', () => db.selectFrom('sessions').selectAll(), false],
+    ['a written text delete of sessions', () => sql`delete from sessions where user_id = ${1}`, true],
+  ])('%s changes sessions: %s', (_case, query, expected) => {
+    const built = query();
+    const node = 'toOperationNode' in built ? built.toOperationNode() : built;
+    expect(changesSessions(node)).toBe(expected);
+  });
 });
 
 const postgresUrl = process.env.TEST_DATABASE_URL;
@@ -230,6 +242,22 @@ describe.skipIf(!postgresUrl)('two instances on one PostgreSQL database', () => 
     expect((await library(bases[0]!, student.token))[0]!.book.name).toBe('Renamed on the other');
   });
 
+  it('keeps a chapter allowed only until the session ends, through this instance or the other', async () => {
+    const [a, b] = apps.map((app) => app.db) as [Db, Db];
+    const chapter = await a.selectFrom('chapters').select(['pdf', 'book_id']).orderBy('id').executeTakeFirstOrThrow();
+    // Only the first instance made the demo files, so chapters are read from it.
+    const read = async (token: string) =>
+      (await fetch(`${bases[0]}/storage/images/pdf/${chapter.pdf}`, { headers: { ...bearer(token), Range: 'bytes=0-15' } })).status;
+    const students = [await newStudent(a), await newStudent(a)];
+    for (const student of students) await buy(a, student.id, chapter.book_id);
+    for (const student of students) expect([await read(student.token), await read(student.token)]).toEqual([206, 206]);
+
+    await endAllSessions(a, students[0]!.id);
+    expect(await read(students[0]!.token)).toBe(401);
+    await endAllSessions(b, students[1]!.id);
+    expect(await eventually(async () => (await read(students[1]!.token)) === 401)).toBe(true);
+  });
+
   it('catches up on a change made while its notice connection was cut', async () => {
     const admin = new pg.Client({ connectionString: database.url });
     await admin.connect();
@@ -237,7 +265,8 @@ describe.skipIf(!postgresUrl)('two instances on one PostgreSQL database', () => 
       const cut = await admin.query<{ ended: boolean }>(
         "select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = current_database() and query ilike 'LISTEN%'",
       );
-      expect(cut.rows.length).toBe(2);
+      // Two an instance: the catalogue answer's and the file access's.
+      expect(cut.rows.length).toBe(4);
       await admin.query("update books set name = 'Changed while cut' where id = (select min(id) from books)");
     } finally {
       await admin.end();

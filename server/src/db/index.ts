@@ -8,6 +8,7 @@ import type { Database } from './types.ts';
 import * as accounts from './migrations/001_accounts.ts';
 import * as catalogue from './migrations/002_catalogue.ts';
 import * as answerVersions from './migrations/003_answer_versions.ts';
+import * as accessNotices from './migrations/004_access_notices.ts';
 import { CatalogueWrites, keepCatalogueWrites } from './catalogue_writes.ts';
 import { closeReader, keepReader } from './prepared.ts';
 
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_catalogue': catalogue,
   '003_answer_versions': answerVersions,
+  '004_access_notices': accessNotices,
 };
 
 export function openDatabase(settings: Settings): Db {

@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpFailure } from '../envelope.ts';
 import { FileSender } from '../services/file_sender.ts';
 import { contentTypeOf } from '../services/file_types.ts';
+import { catalogueWritesOf } from '../db/catalogue_writes.ts';
+import { ACCESS_CHANNEL, CATALOGUE_CHANNEL, listenForNotices } from '../services/catalogue_notices.ts';
 import { FileAccess } from '../services/file_access.ts';
 import { isPlainFileName, storageRoots } from '../services/storage_paths.ts';
 
@@ -53,6 +55,20 @@ async function sendStored(
     .send();
 }
 
+/** On PostgreSQL the access decisions kept in memory are dropped on every change that may matter. */
+async function fileAccessFor(app: FastifyInstance): Promise<FileAccess> {
+  const url = app.settings.databaseUrl;
+  const access = new FileAccess(app.db, { keepDecisions: Boolean(url) });
+  if (!url) return access;
+  const forget = () => access.forget();
+  const writes = catalogueWritesOf(app.db);
+  writes?.onWrite(forget);
+  writes?.onSessionChange(forget);
+  const notices = await listenForNotices(url, [ACCESS_CHANNEL, CATALOGUE_CHANNEL], forget, app.log);
+  app.addHook('onClose', () => notices.close());
+  return access;
+}
+
 function notFound(reply: FastifyReply): FastifyReply {
   reply.callNotFound();
   return reply;
@@ -63,7 +79,7 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
   const covers: Folder = { root: roots.images, accelPath: 'images/' };
   const pdfs: Folder = { root: roots.pdf, accelPath: 'images/pdf/' };
   const sender = new FileSender();
-  const access = new FileAccess(app.db);
+  const access = await fileAccessFor(app);
   await mkdir(roots.pdf, { recursive: true });
 
   async function cover(request: FileRequest, reply: FastifyReply) {

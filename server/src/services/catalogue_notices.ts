@@ -1,11 +1,13 @@
 import pg from 'pg';
 
-// A PostgreSQL connection of its own that listens for the notice the catalogue trigger sends when
-// a change commits. A notice sent while the connection was down is lost, so every (re)connection
+// A PostgreSQL connection of its own that listens for the notices triggers send when a change
+// commits (the catalogue's, and the file-access decisions'). A notice sent while the connection was down is lost, so every (re)connection
 // counts as a notice: the listener then reads whatever it missed.
 
 /** The channel the catalogue trigger notifies (see migration 003). */
 export const CATALOGUE_CHANNEL = 'vellora_catalogue';
+/** The channel session and purchase-line changes notify (see migration 004). */
+export const ACCESS_CHANNEL = 'vellora_access';
 
 const FIRST_RETRY_MS = 500;
 const LAST_RETRY_MS = 30_000;
@@ -19,7 +21,13 @@ export interface CatalogueNotices {
 }
 
 /** Starts listening; resolves once the first connection listens, so no change goes unseen from then on. */
-export async function listenForCatalogueNotices(url: string, onNotice: () => void, log: NoticeLog): Promise<CatalogueNotices> {
+export function listenForCatalogueNotices(url: string, onNotice: () => void, log: NoticeLog): Promise<CatalogueNotices> {
+  return listenForNotices(url, [CATALOGUE_CHANNEL], onNotice, log);
+}
+
+/** The same for any of `channels`: `onNotice` runs for each notice and after every (re)connection. */
+export async function listenForNotices(url: string, channels: string[], onNotice: () => void, log: NoticeLog): Promise<CatalogueNotices> {
+  const what = `${channels.join(', ')} notices`;
   let closed = false;
   let client: pg.Client | undefined;
   let retry: NodeJS.Timeout | undefined;
@@ -30,7 +38,7 @@ export async function listenForCatalogueNotices(url: string, onNotice: () => voi
     client = undefined;
     which.end().catch(() => undefined);
     if (closed) return;
-    log.warn({ err: error }, 'catalogue notices: connection lost, reconnecting');
+    log.warn({ err: error }, `${what}: connection lost, reconnecting`);
     schedule();
   };
 
@@ -42,7 +50,7 @@ export async function listenForCatalogueNotices(url: string, onNotice: () => voi
     client = next;
     try {
       await next.connect();
-      await next.query(`LISTEN ${CATALOGUE_CHANNEL}`);
+      for (const channel of channels) await next.query(`LISTEN ${channel}`);
     } catch (error) {
       if (client === next) client = undefined;
       await next.end().catch(() => undefined);
@@ -57,7 +65,7 @@ export async function listenForCatalogueNotices(url: string, onNotice: () => voi
     retry = setTimeout(() => {
       retry = undefined;
       connect().catch((error: unknown) => {
-        log.warn({ err: error }, 'catalogue notices: reconnection failed');
+        log.warn({ err: error }, `${what}: reconnection failed`);
         delay = Math.min(delay * 2, LAST_RETRY_MS);
         schedule();
       });

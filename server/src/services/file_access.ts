@@ -14,6 +14,12 @@ import { bearerToken, tokenHash } from './sessions.ts';
 // read: every request handled in the turn was sent before the read began, so it may see the
 // database as the read finds it. On SQLite the rows come at once, in this process; on PostgreSQL
 // the requests of a turn share the one round trip.
+//
+// On PostgreSQL each of those round trips costs more than the range it guards, so an instance also
+// keeps the bearer's "allowed" for a chapter's book a few seconds (refusals are never kept): dropped
+// at once when this instance changes a session or the catalogue, and when any instance does, by the
+// notice triggers send on commit (see migration 004); the session's end and the purchase's last day
+// are checked against the clock on every use.
 
 /** Who may have a stored PDF: anyone (it is no chapter), or the bearer of a valid purchase of its book. */
 export type FileRight = 'public' | 'allowed' | 'signed-out' | 'not-bought';
@@ -21,8 +27,19 @@ export type FileRight = 'public' | 'allowed' | 'signed-out' | 'not-bought';
 interface PurchaseRow {
   version: number;
   session_user_id: number | null;
+  session_expires_at: string | null;
   validity_to_date: string | null;
 }
+
+/** An "allowed" kept for a bearer and a book. */
+interface KeptRight {
+  sessionExpiresAt: string;
+  validTo: string;
+  keptAt: number;
+}
+
+const KEEP_MS = 10_000;
+const MOST_KEPT = 10_000;
 
 interface ChapterIndex {
   version: number;
@@ -46,6 +63,9 @@ class TurnMemo {
 export class FileAccess {
   private index: ChapterIndex | undefined;
   private readonly turn = new TurnMemo();
+  private readonly kept: Map<string, KeptRight> | undefined;
+  /** Moves with every `forget`, so a read begun before one is not kept after it. */
+  private epoch = 0;
   private readonly versionQuery: PreparedQuery<{ version: number }>;
   private readonly chaptersQuery: PreparedQuery<{ pdf: string; book_id: number }>;
   /**
@@ -54,7 +74,8 @@ export class FileAccess {
    */
   private readonly purchaseQuery: PreparedQuery<PurchaseRow>;
 
-  constructor(db: Db) {
+  constructor(db: Db, options: { keepDecisions?: boolean } = {}) {
+    if (options.keepDecisions) this.kept = new Map();
     this.versionQuery = preparedQuery(db, db.selectFrom('catalogue_version').select('version').where('id', '=', sql.lit(1)));
     this.chaptersQuery = preparedQuery(db, db.selectFrom('chapters').select(['pdf', 'book_id']));
     this.purchaseQuery = preparedQuery(
@@ -65,7 +86,12 @@ export class FileAccess {
         .leftJoin('student_books', (join) =>
           join.onRef('student_books.user_id', '=', 'sessions.user_id').on('student_books.book_id', '=', 0),
         )
-        .select(['catalogue_version.version', 'sessions.user_id as session_user_id', 'student_books.validity_to_date'])
+        .select([
+          'catalogue_version.version',
+          'sessions.user_id as session_user_id',
+          'sessions.expires_at as session_expires_at',
+          'student_books.validity_to_date',
+        ])
         .where('catalogue_version.id', '=', sql.lit(1)),
     );
   }
@@ -77,9 +103,16 @@ export class FileAccess {
     const known = this.index;
     const guess = known?.books.get(key);
     if (known && guess !== undefined && token) {
+      const keptKey = this.kept && `${guess} ${tokenHash(token)}`;
+      if (keptKey && isStillAllowed(this.kept!.get(keptKey))) return 'allowed';
       // Most likely a chapter still: its purchase comes with the counter that says whether it is.
+      const epoch = this.epoch;
       const lines = await this.purchase(guess, token);
-      if (lines[0]?.version === known.version) return rightOf(lines);
+      if (lines[0]?.version === known.version) {
+        const right = rightOf(lines);
+        if (keptKey && right === 'allowed' && epoch === this.epoch) this.keep(keptKey, lines);
+        return right;
+      }
     }
     const [row] = await this.rows(this.versionQuery, 'version', () => []);
     const version = row?.version ?? -1;
@@ -87,6 +120,21 @@ export class FileAccess {
     const bookId = index.books.get(key);
     if (bookId === undefined) return 'public';
     return token ? rightOf(await this.purchase(bookId, token)) : 'signed-out';
+  }
+
+  /** Drops every kept decision: a session, a purchase or the catalogue may have changed. */
+  forget(): void {
+    this.epoch++;
+    this.kept?.clear();
+  }
+
+  private keep(key: string, lines: PurchaseRow[]): void {
+    const kept = this.kept!;
+    const sessionExpiresAt = lines[0]!.session_expires_at;
+    const validTo = lines.map((line) => line.validity_to_date).filter((date) => date !== null).sort().at(-1);
+    if (!sessionExpiresAt || !validTo) return;
+    if (kept.size >= MOST_KEPT) kept.delete(kept.keys().next().value!);
+    kept.set(key, { sessionExpiresAt, validTo, keptAt: Date.now() });
   }
 
   private purchase(bookId: number, token: string): Promise<PurchaseRow[]> {
@@ -106,6 +154,12 @@ export class FileAccess {
     if (!this.index || this.index.version <= version) this.index = index;
     return index;
   }
+}
+
+function isStillAllowed(kept: KeptRight | undefined): boolean {
+  return (
+    kept !== undefined && Date.now() - kept.keptAt < KEEP_MS && kept.sessionExpiresAt > nowText() && isStillValid(kept.validTo)
+  );
 }
 
 /** One row per purchase line of the book, or one without a date when there is none or no session. */
