@@ -190,7 +190,7 @@ const memoryAfter = residentBytes(service.pid);
 
 const checks: Check[] = [
   { name: 'no unexpected answer', ok: stats.problemCount + warmStats.problemCount + restStats.problemCount === 0,
-    detail: [...warmStats.problemTexts, ...stats.problemTexts, ...restStats.problemTexts].slice(0, 5).join('; ') || `${stats.requests} requests under load, ${stats.limited} of them 429` },
+    detail: [...warmStats.problemTexts, ...stats.problemTexts, ...restStats.problemTexts].slice(0, 5).join('; ') || `${stats.requests} requests under load, ${stats.limited} of them 429 or a busy 503` },
   { name: 'no service errors logged', ok: service.errorLines.length === 0, detail: service.errorLines.slice(0, 3).join('\n') || 'none' },
   { name: 'memory settles', ok: memoryAfter <= memoryAtStart + MEMORY_ALLOWANCE,
     detail: `${mib(memoryAfter)} after the rest, ${mib(memoryAtStart)} after warm-up (allowed ${mib(memoryAtStart + MEMORY_ALLOWANCE)}), peak ${mib(memoryPeak)}` },

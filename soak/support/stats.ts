@@ -21,7 +21,7 @@ export class Stats implements Tally {
     if (problem) {
       entry.problems += 1;
       this.problem(`${kind}: ${problem}`);
-    } else if (status === 429) {
+    } else if (status === 429 || status === 503) {
       entry.limited += 1;
     }
   }
@@ -40,7 +40,7 @@ export class Stats implements Tally {
     return [...this.kinds.values()].reduce((sum, k) => sum + k.limited, 0);
   }
 
-  /** Markdown table: requests, rate, latency quantiles, 429s and unexpected answers per kind. */
+  /** Markdown table: requests, rate, latency quantiles, 429s and busy 503s, and unexpected answers per kind. */
   table(seconds: number): string {
     const rows = [...this.kinds].sort(([a], [b]) => a.localeCompare(b)).map(([kind, k]) => {
       const sorted = [...k.times].sort((a, b) => a - b);
@@ -50,7 +50,7 @@ export class Stats implements Tally {
     const all = [...this.kinds.values()].flatMap((k) => k.times).sort((a, b) => a - b);
     const q = (p: number) => all[Math.min(all.length - 1, Math.floor(p * all.length))] ?? 0;
     return [
-      '| Kind | Requests | Per second | p50 ms | p95 ms | Max ms | 429 | Unexpected |',
+      '| Kind | Requests | Per second | p50 ms | p95 ms | Max ms | 429 or busy 503 | Unexpected |',
       '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |',
       ...rows,
       `| **all** | ${all.length} | ${(all.length / seconds).toFixed(1)} | ${q(0.5).toFixed(1)} | ${q(0.95).toFixed(1)} | ${q(1).toFixed(0)} | ${this.limited} | ${this.problemCount} |`,

@@ -105,12 +105,17 @@ export async function step(
   call: Call,
   check: (answer: Answer) => string | undefined,
 ): Promise<Answer> {
-  const started = performance.now();
-  const answer = await ctx.http.send(call);
-  const problem = check(answer);
-  ctx.tally.note(kind, performance.now() - started, answer.status, problem);
-  if (problem) throw new Unexpected(`${kind}: ${problem}`);
-  return answer;
+  for (;;) {
+    const started = performance.now();
+    const answer = await ctx.http.send(call);
+    // A full queue of password checks says when to come back; a student would try again then.
+    const busy = answer.status === 503 && answer.headers['retry-after'] !== undefined;
+    const problem = busy ? undefined : check(answer);
+    ctx.tally.note(kind, performance.now() - started, answer.status, problem);
+    if (problem) throw new Unexpected(`${kind}: ${problem}`);
+    if (!busy) return answer;
+    await new Promise((resolve) => setTimeout(resolve, Math.min(Number(answer.headers['retry-after']) || 1, 5) * 1000));
+  }
 }
 
 const status = (...allowed: number[]) => (answer: Answer) =>
