@@ -2,12 +2,12 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, startService, test, type Harness, type SignedIn, type VelloraService } from './fixtures';
 import {
   exhaustStorageQuota,
-  serveHarnessAt,
   startHalfwayServer,
   storedFiles,
   watchForCrashes,
   type StoredFile,
 } from './support/faults';
+import { serveHarnessAt } from './support/serve_harness';
 
 // The app under faults it cannot prevent: a line lost in the middle of a chapter, a full disk, stored
 // values it never wrote, a clock set back, a service that has gone away.

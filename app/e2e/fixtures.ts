@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { build } from 'vite';
 // Gives pages `window.vellora` once a harness is open.
 import type {} from './support/harness';
+import { serveHarnessAt } from './support/serve_harness';
 
 const root = new URL('../..', import.meta.url).pathname;
 const appDir = join(root, 'app');
@@ -121,14 +122,6 @@ async function buildHarness(): Promise<string> {
   return dir;
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
 export const test = base.extend<
   { harness: Harness; signIn: () => Promise<SignedIn> },
   { service: VelloraService; harnessDir: string }
@@ -165,17 +158,7 @@ export const test = base.extend<
     await use({
       async open(page) {
         // The harness is served from the service's own origin, so it shares the app's storage and API.
-        await page.route(`${service.url}/e2e-harness/**`, async (route) => {
-          const path = normalize(new URL(route.request().url()).pathname.slice('/e2e-harness/'.length));
-          if (path.startsWith('..')) return route.fulfill({ status: 404 });
-          try {
-            const body = readFileSync(join(harnessDir, path));
-            await route.fulfill({ body, contentType: contentTypes[extname(path)] ?? 'application/octet-stream' });
-          } catch {
-            await route.fulfill({ status: 404 });
-          }
-        });
-        await page.goto(`${service.url}/e2e-harness/index.html`);
+        await page.goto(await serveHarnessAt(page, service.url, harnessDir));
         await expect(page.locator('[data-route]').first()).toBeAttached();
       },
     });

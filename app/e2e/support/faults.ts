@@ -1,9 +1,7 @@
 // Faults the journeys inject from outside the app: a connection cut in the middle of a file, a full disk,
 // a service that has gone away. Nothing here touches the app's code.
-import { readFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, join, normalize } from 'node:path';
 import type { Page } from '@playwright/test';
 
 /**
@@ -132,31 +130,4 @@ export function watchForCrashes(page: Page): { readonly fatal: readonly string[]
   });
   page.on('pageerror', (error) => fatal.push(`Page error: ${error.message}`));
   return { fatal, nonFatal };
-}
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-/**
- * Serves the built harness (see fixtures.ts) on `origin` straight from `harnessDir`, so the app starts even
- * once the service at that origin has stopped; its requests to the service then meet a closed port.
- * Answers the harness page's address.
- */
-export async function serveHarnessAt(page: Page, origin: string, harnessDir: string): Promise<string> {
-  await page.route(`${origin}/e2e-harness/**`, async (route) => {
-    const path = normalize(new URL(route.request().url()).pathname.slice('/e2e-harness/'.length));
-    if (path.startsWith('..')) return route.fulfill({ status: 404 });
-    try {
-      const body = readFileSync(join(harnessDir, path));
-      await route.fulfill({ body, contentType: contentTypes[extname(path)] ?? 'application/octet-stream' });
-    } catch {
-      await route.fulfill({ status: 404 });
-    }
-  });
-  return `${origin}/e2e-harness/index.html`;
 }
