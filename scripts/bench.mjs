@@ -1,10 +1,11 @@
-// Runs every benchmark in bench/ (or those whose file name contains an argument), collects the rows each
+// Runs (with tsx) every benchmark in bench/ (or those whose file name contains an argument), collects the rows each
 // reports (figure, peer figure, ratio, goal) and prints one table. A full run writes it to
 // bench/results/latest.md; `--quick` runs a short version that only checks every benchmark still runs.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir, cpus } from 'node:os';
 import { join } from 'node:path';
+import { describeGoal, formatNumber, isMet, ratioOf } from '../bench/support/report.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const dir = join(root, 'bench');
@@ -35,17 +36,7 @@ const rows = existsSync(resultsFile)
   : [];
 rmSync(scratch, { recursive: true, force: true });
 
-const fmt = (n) => (n === undefined ? '' : Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(2));
-const opText = { '>=': '≥', '<=': '≤', '<': '<' };
-const ratioOf = (row) => row.ratio ?? (row.peerValue === undefined ? undefined : row.value / row.peerValue);
-function met(row) {
-  const measured = row.goalSpec.of === 'ratio' ? ratioOf(row) : row.value;
-  if (measured === undefined || !Number.isFinite(measured)) return false;
-  const { op, limit } = row.goalSpec;
-  return op === '>=' ? measured >= limit : op === '<=' ? measured <= limit : measured < limit;
-}
-const goalText = (row) =>
-  `${row.goalSpec.of === 'ratio' ? 'ratio ' : ''}${opText[row.goalSpec.op]} ${row.goalSpec.limit}${row.goalSpec.of === 'value' ? ` ${row.unit}` : ''}`;
+const fmt = (n) => (n === undefined ? '' : formatNumber(n));
 
 const lines = [
   `# Benchmarks${quick ? ' (quick run)' : ''}`,
@@ -58,7 +49,7 @@ const lines = [
   '| --- | --- | ---: | --- | ---: | ---: | --- | --- |',
   ...rows.map(
     (r) =>
-      `| ${r.goal} | ${r.figure} | ${fmt(r.value)} ${r.unit} | ${r.peerFigure ?? ''} | ${r.peerValue === undefined ? '' : `${fmt(r.peerValue)} ${r.unit}`} | ${ratioOf(r) === undefined ? '' : `×${fmt(ratioOf(r))}`} | ${goalText(r)} | ${met(r) ? 'met' : '**not met**'} |`,
+      `| ${r.goal} | ${r.figure} | ${fmt(r.value)} ${r.unit} | ${r.peerFigure ?? ''} | ${r.peerValue === undefined ? '' : `${fmt(r.peerValue)} ${r.unit}`} | ${ratioOf(r) === undefined ? '' : `×${fmt(ratioOf(r))}`} | ${describeGoal(r.goalSpec, r.unit)} | ${isMet(r) ? 'met' : '**not met**'} |`,
   ),
 ];
 if (failedScripts.length) lines.push('', `Did not finish: ${failedScripts.join(', ')}`);

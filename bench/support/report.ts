@@ -51,10 +51,11 @@ export function isMet(row: BenchRow): boolean {
   return op === '>=' ? measured >= limit : op === '<=' ? measured <= limit : measured < limit;
 }
 
+/** The goal as the table writes it: "ratio ≥ 0.7" or "≤ 250 KB". */
 export const describeGoal = ({ of, op, limit }: Goal, unit = ''): string =>
-  `${of === 'ratio' ? 'ratio' : 'value'} ${op === '>=' ? '≥' : op === '<=' ? '≤' : '<'} ${limit}${of === 'value' && unit ? ` ${unit}` : ''}`;
+  `${of === 'ratio' ? 'ratio ' : ''}${op === '>=' ? '≥' : op === '<=' ? '≤' : '<'} ${limit}${of === 'value' && unit ? ` ${unit}` : ''}`;
 
-const formatNumber = (n: number): string =>
+export const formatNumber = (n: number): string =>
   Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(2);
 
 /** Prints the rows and hands them to the runner's table. */
