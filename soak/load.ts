@@ -85,8 +85,8 @@ const actions: Record<keyof typeof WEIGHTS, (state: ClientState) => Promise<void
   async signIn({ ctx, me }) {
     await signIn(ctx, me);
   },
-  async wrongSignIn({ ctx }) {
-    await wrongSignIn(ctx, ctx.random.pick(targets).email);
+  async wrongSignIn({ ctx, me }) {
+    await wrongSignIn(ctx, me, ctx.random.pick(targets).email);
   },
   async signUp({ ctx }) {
     await register(ctx, newStudent(tag, 1_000_000 + signUps++));

@@ -281,7 +281,18 @@ test('a forgotten password is recovered with the code from the outbox and the ne
   await expect(reset.getByPlaceholder('Enter new Password')).toHaveValue('');
   await reset.getByPlaceholder('Enter new Password').fill(newPassword);
   await reset.getByPlaceholder('Confirm new Password').fill(newPassword);
+  // The change carries the ticket the second check answered, kept in memory only.
+  const change = page.waitForRequest('**/api/change-password');
   await reset.getByRole('button', { name: 'Submit' }).click();
+  const sentChange = (await change).postDataJSON() as Record<string, string>;
+  expect(sentChange).toEqual({
+    email: typed,
+    password: newPassword,
+    confirm_password: newPassword,
+    reset_ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+  });
+  const kept = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify(history.state) + location.href);
+  expect(kept).not.toContain(sentChange.reset_ticket);
 
   await expect(notice(page)).toContainText('Password Updated!');
   const backAtSignIn = screen(page, '/login_screen');

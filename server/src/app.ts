@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Settings } from './settings.ts';
 import { closeDatabase, migrateToLatest, openDatabase, type Db } from './db/index.ts';
@@ -101,7 +102,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Routes are registered here in load order: external plugins, app plugins, then routes.
   await app.register(securityHeaders);
   await app.register(mail);
-  await usePaymentGateway(app, createSandboxGateway(settings.paymentSecret, db));
+  await app.register(cookie);
+  await usePaymentGateway(app, settings.paymentGateway === 'sandbox' ? createSandboxGateway(settings.paymentSecret, db) : undefined);
   await app.register(cors);
   await app.register(accountHousekeeping);
   await app.register(catalogueAnswer);

@@ -1,22 +1,10 @@
 import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { DEMO_EMAIL, demoPassword } from './db/seed/demo_account.ts';
+import { listensEverywhere, networkAddresses, ownOrigin } from './services/listen_addresses.ts';
 import { verifyPassword } from './services/passwords.ts';
 import { settingsFromEnv, type Settings } from './settings.ts';
-
-const wildcardHosts = new Set(['0.0.0.0', '::', '']);
-
-const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
-
-/** Addresses a phone on the same network can use when the service listens on every interface. */
-function networkAddresses(port: number): string[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a && a.family === 'IPv4' && !a.internal)
-    .map((a) => `http://${a!.address}:${port}`);
-}
 
 async function demoLine(app: FastifyInstance): Promise<string | undefined> {
   const user = await app.db.selectFrom('users').select('password_hash').where('email', '=', DEMO_EMAIL).executeTakeFirst();
@@ -28,15 +16,19 @@ async function demoLine(app: FastifyInstance): Promise<string | undefined> {
 }
 
 async function banner(app: FastifyInstance, settings: Settings, port: number): Promise<string[]> {
-  const wildcard = wildcardHosts.has(settings.host);
-  const base = `http://${wildcard ? '127.0.0.1' : urlHost(settings.host)}:${port}`;
+  const base = ownOrigin(settings.host, port);
   const lines = [`Vellora is running at ${base}`];
-  if (wildcard) lines.push(...networkAddresses(port).map((url) => `  also reachable at ${url}`));
+  if (listensEverywhere(settings.host)) lines.push(...networkAddresses(port).map((url) => `  also reachable at ${url}`));
   const demo = await demoLine(app);
   if (demo) lines.push(demo);
   if (app.mailer.outboxDir) {
     lines.push(`No SMTP_URL: mail is written to ${app.mailer.outboxDir} and listed at ${base}/dev/outbox`);
   }
+  lines.push(
+    app.paymentGateway
+      ? `Payments: ${app.paymentGateway.name} gateway${app.paymentGateway.name === 'sandbox' ? ' (a test page that takes no money)' : ''}`
+      : 'Payments: no gateway set up (PAYMENT_GATEWAY=none), so orders are refused',
+  );
   lines.push(`Data: ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}. Press Ctrl+C to stop.`);
   return lines;
 }

@@ -10,12 +10,20 @@ export interface Settings {
   dataDir: string;
   /** A postgres:// address selects PostgreSQL; absent means SQLite in dataDir. */
   databaseUrl?: string;
-  /** Origin the service is reached at from outside, used in payment addresses and mail. */
+  /**
+   * Origin the service is reached at from outside, used in payment addresses. Required outside the
+   * demo setup; without it, payment addresses use only the address the service listens on.
+   */
   publicBaseUrl?: string;
   smtpUrl?: string;
   mailFrom: string;
   corsOrigins: string[];
   paymentSecret: string;
+  /**
+   * Which gateway takes payments. "sandbox" is the built-in test page that takes no money and lets
+   * any student pay with a button: only the demo setup chooses it. "none" refuses every order.
+   */
+  paymentGateway: PaymentGatewayName;
   /** "demo" fills an empty database with the demo catalogue and students. */
   seed?: 'demo';
   /** The built app served at "/"; absent or missing means no app is served. */
@@ -33,6 +41,9 @@ export interface Settings {
    */
   accelRedirectPrefix?: string;
 }
+
+export const PAYMENT_GATEWAYS = ['none', 'sandbox'] as const;
+export type PaymentGatewayName = (typeof PAYMENT_GATEWAYS)[number];
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const defaultAppDir = resolve(here, '../../app/dist');
@@ -61,6 +72,20 @@ function parsePort(text: string | undefined, fallback: number): number {
   return port;
 }
 
+function parsePublicBaseUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`PUBLIC_BASE_URL must be an http:// or https:// origin like "https://books.example.org", not "${text}"`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username || url.password) {
+    throw new Error(`PUBLIC_BASE_URL must be an http:// or https:// origin like "https://books.example.org", not "${text}"`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
 function parseAccelPrefix(text: string | undefined): string | undefined {
   if (!text) return undefined;
   if (!/^\/([A-Za-z0-9_~-][A-Za-z0-9._~-]*\/)*$/.test(text)) {
@@ -77,17 +102,28 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (seed !== '' && seed !== 'demo' && seed !== 'none') {
     throw new Error(`SEED must be "demo" or "none", not "${seed}"`);
   }
+  const demo = seed === 'demo';
+  const paymentGateway = env.PAYMENT_GATEWAY || (demo ? 'sandbox' : 'none');
+  if (!(PAYMENT_GATEWAYS as readonly string[]).includes(paymentGateway)) {
+    throw new Error(`PAYMENT_GATEWAY must be one of ${PAYMENT_GATEWAYS.join(', ')}, not "${paymentGateway}"`);
+  }
+  const publicBaseUrl = parsePublicBaseUrl(env.PUBLIC_BASE_URL);
+  // Payment addresses built from request headers could send a student anywhere a forged Host names.
+  if (!demo && !publicBaseUrl) {
+    throw new Error('PUBLIC_BASE_URL must be set (the https:// origin students reach the service at) unless SEED=demo');
+  }
   return {
     port: parsePort(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
-    publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
+    publicBaseUrl,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Vellora <no-reply@vellora.test>',
     corsOrigins: (env.CORS_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
     paymentSecret: env.PAYMENT_SECRET || persistentSecret(dataDir, 'payment-secret'),
-    seed: seed === 'demo' ? 'demo' : undefined,
+    paymentGateway: paymentGateway as PaymentGatewayName,
+    seed: demo ? 'demo' : undefined,
     appDir: env.APP_DIR ? resolve(base, env.APP_DIR) : defaultAppDir,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseList(env.TRUST_PROXY),
@@ -104,6 +140,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     mailFrom: 'Vellora <no-reply@vellora.test>',
     corsOrigins: [],
     paymentSecret: 'test-payment-secret',
+    paymentGateway: 'sandbox',
     logLevel: 'silent',
     ...overrides,
   };

@@ -161,8 +161,16 @@ describe('mail', () => {
       const code = Number(/\b(\d{6})\b/.exec(messages[0]!.text)![1]);
       expect((await postJson(service.baseUrl, '/api/check-otp', { email: aStudent.email, otp: code })).status).toBe(200);
 
-      const proxied = await fetch(`${service.baseUrl}/dev/outbox`, { headers: { 'X-Forwarded-For': '198.51.100.4' } });
-      expect(proxied.status).toBe(403);
+      // A proxy on this machine connects from loopback too; any header it may add gives it away.
+      for (const forwarded of [
+        { 'X-Forwarded-For': '198.51.100.4' },
+        { Forwarded: 'for=198.51.100.4' },
+        { 'X-Real-IP': '198.51.100.4' },
+        { Via: '1.1 proxy' },
+        { 'X-Forwarded-Host': 'books.example.org' },
+      ]) {
+        expect((await fetch(`${service.baseUrl}/dev/outbox`, { headers: forwarded })).status).toBe(403);
+      }
     } finally {
       await service.close();
     }

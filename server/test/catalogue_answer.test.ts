@@ -133,7 +133,8 @@ describe('one instance', () => {
       Array.from({ length: 400 }, async (_, i) => {
         const response = await fetch(`${service.baseUrl}/api/login`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
+          // Each from a client of its own, so no client's own limit of failures turns it away.
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `198.18.${i >> 8}.${i & 255}` },
           body: JSON.stringify({ email: `queue-${i}@example.test`, password: 'not-the-password' }),
         });
         return { status: response.status, retryAfter: response.headers.get('retry-after'), body: (await response.json()) as unknown };

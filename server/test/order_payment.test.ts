@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, todayText } from '../src/services/dates.ts';
 import { bearer, newStudent } from './catalogue_support.ts';
@@ -42,7 +43,7 @@ async function placeOrder(token: string, slug: string, price: number | null = 1)
   return answer.body.payment_url as string;
 }
 
-const trnxOf = (paymentUrl: string) => /\/(VLR[0-9A-F]{20})$/.exec(paymentUrl)![1]!;
+const trnxOf = (paymentUrl: string) => /\/(VLR[0-9A-F]{20})(?:\?|$)/.exec(paymentUrl)![1]!;
 
 const fetchManual = (url: string, init: RequestInit = {}) => fetch(url, { ...init, redirect: 'manual' });
 
@@ -87,7 +88,7 @@ describe('POST /api/order', () => {
   it('prices the order from the catalogue, whatever the body says', async () => {
     const student = await newStudent(service.db);
     const paymentUrl = await placeOrder(student.token, 'ecg-made-practical', 1);
-    expect(paymentUrl).toMatch(new RegExp(`^${service.baseUrl}/payment/sandbox/VLR[0-9A-F]{20}$`));
+    expect(paymentUrl).toMatch(new RegExp(`^${service.baseUrl}/payment/sandbox/VLR[0-9A-F]{20}\\?key=[0-9a-f]{64}$`));
     const order = await service.db
       .selectFrom('orders')
       .innerJoin('order_items', 'order_items.order_id', 'orders.id')
@@ -268,6 +269,94 @@ describe('sandbox payment', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]?.validity_to_date).toBe(addDays(todayText(), 360));
     expect(await salesOf('chest-x-ray-basics')).toBe(salesBefore + 3);
+  });
+});
+
+describe('who reaches an order’s pages', () => {
+  it('opens the checkout and success pages only with the owner’s key', async () => {
+    const owner = await newStudent(service.db);
+    const other = await newStudent(service.db);
+    const paymentUrl = await placeOrder(owner.token, 'ecg-made-practical');
+    const othersUrl = await placeOrder(other.token, 'ecg-made-practical');
+    const bare = paymentUrl.split('?')[0]!;
+    const withOthersKey = `${bare}?${othersUrl.split('?')[1]}`;
+    for (const address of [bare, withOthersKey, `${bare}?key=${'0'.repeat(64)}`]) {
+      expect((await fetch(address)).status).toBe(404);
+      const pressed = await fetchManual(address, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'outcome=paid',
+      });
+      expect(pressed.status).toBe(404);
+    }
+    expect(await orderStatus(trnxOf(paymentUrl))).toBe('pending');
+
+    const walk = await pay(paymentUrl, 'paid');
+    expect(walk.endStatus).toBe(200);
+    const success = new URL(walk.endUrl);
+    expect(success.searchParams.get('key')).toMatch(/^[0-9a-f]{64}$/);
+    success.searchParams.delete('key');
+    expect((await fetch(success)).status).toBe(404);
+    success.searchParams.set('key', new URL(withOthersKey).searchParams.get('key')!);
+    expect((await fetch(success)).status).toBe(404);
+  });
+
+  it('refuses an amount written with a leading zero, though it is the signed number', async () => {
+    const student = await newStudent(service.db);
+    const paymentUrl = await placeOrder(student.token, 'ecg-made-practical');
+    const resultUrl = new URL(await postOutcome(paymentUrl, 'paid'));
+    resultUrl.searchParams.set('amount', `0${resultUrl.searchParams.get('amount')}`);
+    expect((await fetchManual(resultUrl.href)).status).toBe(400);
+    expect(await orderStatus(trnxOf(paymentUrl))).toBe('pending');
+  });
+
+  /** An order whose request names the given headers; fetch would not send a Host of our choosing. */
+  async function paymentUrlWith(headers: Record<string, string>): Promise<string> {
+    const student = await newStudent(service.db);
+    const body = JSON.stringify(appOrderBody(bookIds['ecg-made-practical']!, 1));
+    const { port } = new URL(service.baseUrl);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const request = httpRequest(
+        { host: '127.0.0.1', port, path: '/api/order', method: 'POST', headers: { 'Content-Type': 'application/json', ...bearer(student.token), ...headers } },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk)).on('end', () => resolve(text));
+        },
+      );
+      request.on('error', reject).end(body);
+    });
+    return (JSON.parse(answer) as { payment_url: string }).payment_url;
+  }
+
+  it.each<[string, (port: string) => Record<string, string>]>([
+    ['a forged Host', () => ({ Host: 'evil.example' })],
+    ['a forged Host with the service’s port', (port) => ({ Host: `evil.example:${port}` })],
+    ['a forwarded host and scheme', () => ({ 'X-Forwarded-Host': 'evil.example', 'X-Forwarded-Proto': 'https' })],
+  ])('builds the payment address from the listen address, not from %s', async (_case, headers) => {
+    expect(await paymentUrlWith(headers(new URL(service.baseUrl).port))).toMatch(new RegExp(`^${service.baseUrl}/payment/sandbox/`));
+  });
+
+  it('names the address the request used when the service listens on it', async () => {
+    const localhost = service.baseUrl.replace('127.0.0.1', 'localhost');
+    expect(await paymentUrlWith({ Host: new URL(localhost).host })).toMatch(new RegExp(`^${localhost}/payment/sandbox/`));
+  });
+});
+
+describe('with no payment gateway set up', () => {
+  let shop: RunningService;
+  beforeAll(async () => {
+    shop = await startService({ seed: 'demo', paymentGateway: 'none' });
+  });
+  afterAll(() => shop?.close());
+
+  it('refuses every order with a clear error, records nothing and serves no sandbox', async () => {
+    const student = await newStudent(shop.db);
+    const book = await shop.db.selectFrom('books').select('id').executeTakeFirstOrThrow();
+    const ordersBefore = await shop.db.selectFrom('orders').select('id').execute();
+    const answer = await postJson(shop.baseUrl, '/api/order', appOrderBody(book.id, 1), bearer(student.token));
+    expect(answer).toEqual({ status: 503, body: { status: false, message: expect.stringContaining('no payment gateway') } });
+    expect(await shop.db.selectFrom('orders').select('id').execute()).toEqual(ordersBefore);
+    expect((await fetch(`${shop.baseUrl}/payment/sandbox/VLR${'0'.repeat(20)}`)).status).toBe(404);
   });
 });
 

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { aStudent, codeFromOutbox, postJson, registerStudent, signIn, startService, type RunningService } from './helper.ts';
+import { limits } from '../src/services/rate_limits.ts';
+import { MAX_WRONG_TRIES, ticketHash } from '../src/services/reset_codes.ts';
 import { findSessionUser } from '../src/services/sessions.ts';
 
 let service: RunningService;
@@ -8,9 +10,12 @@ const email = aStudent.email;
 const newPassword = 'brand-new-pass';
 
 const requestCode = () => postJson(url, '/api/forget-password', { email });
-const checkCode = (otp: number, address = email) => postJson(url, '/api/check-otp', { email: address, otp });
-const changePassword = (password = newPassword, confirm = password, address = email) =>
-  postJson(url, '/api/change-password', { email: address, password, confirm_password: confirm });
+const checkCode = (otp: number, address = email, headers: Record<string, string> = {}) =>
+  postJson(url, '/api/check-otp', { email: address, otp }, headers);
+/** The ticket of the last successful code check, as the app keeps it for the new-password screen. */
+let ticket: string | undefined;
+const changePassword = (password = newPassword, confirm = password, address = email, resetTicket = ticket) =>
+  postJson(url, '/api/change-password', { email: address, password, confirm_password: confirm, ...(resetTicket ? { reset_ticket: resetTicket } : {}) });
 const wrong = (code: number) => (code === 999999 ? 100000 : code + 1);
 
 async function freshCode(): Promise<number> {
@@ -31,6 +36,7 @@ beforeEach(async () => {
   // Each case starts without codes or counted requests, and with the original password.
   await service.db.deleteFrom('password_resets').execute();
   await service.db.deleteFrom('rate_limits').execute();
+  ticket = undefined;
 });
 
 describe('/api/forget-password', () => {
@@ -82,8 +88,12 @@ describe('/api/check-otp', () => {
   it('accepts the mailed code, for the address as the app sends it (untrimmed)', async () => {
     const code = await freshCode();
     const answer = await checkCode(code, ` ${email} `);
-    expect(answer).toEqual({ status: 200, body: { status: true, message: expect.any(String) } });
-    expect((await newestRow()).verified_at).not.toBeNull();
+    expect(answer).toEqual({ status: 200, body: { status: true, message: expect.any(String), reset_ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) } });
+    const row = await newestRow();
+    expect(row.verified_at).not.toBeNull();
+    // Kept only as its hash.
+    expect(row.ticket_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(row)).not.toContain(answer.body.reset_ticket as string);
   });
 
   it('refuses a wrong code and counts the try', async () => {
@@ -120,6 +130,21 @@ describe('/api/check-otp', () => {
     expect(unknown).toEqual(known);
   });
 
+  it('leaves the owner’s code alone when a stranger asks for codes or guesses them', async () => {
+    const code = await freshCode();
+    const stranger = { 'X-Forwarded-For': '203.0.113.70' };
+    const asked = [];
+    for (let i = 0; i <= limits.codeRequestsPerAddress.max; i += 1) {
+      asked.push((await postJson(url, '/api/forget-password', { email }, stranger)).status);
+    }
+    expect(asked).toEqual([200, 200, 200, 200, 200, 429]);
+    for (let i = 0; i < MAX_WRONG_TRIES + 1; i += 1) expect((await checkCode(wrong(code), email, stranger)).status).not.toBe(200);
+    // Nor does a stranger's right guess of the owner's code count: it is not the code they were sent.
+    expect((await checkCode(code, email, stranger)).status).not.toBe(200);
+    expect((await checkCode(code)).status).toBe(200);
+    expect((await requestCode()).status).toBe(200);
+  });
+
   it('treats a code for an address without an account like any other code', async () => {
     await postJson(url, '/api/forget-password', { email: 'nobody@example.com' });
     const answer = await checkCode(123456, 'nobody@example.com');
@@ -131,7 +156,9 @@ describe('/api/check-otp', () => {
 describe('/api/change-password', () => {
   async function verifiedCode(): Promise<number> {
     const code = await freshCode();
-    expect((await checkCode(code)).status).toBe(200);
+    const answer = await checkCode(code);
+    expect(answer.status).toBe(200);
+    ticket = answer.body.reset_ticket as string;
     return code;
   }
 
@@ -150,7 +177,7 @@ describe('/api/change-password', () => {
     expect((await postJson(url, '/api/login', { email, password })).status).toBe(200);
     expect((await newestRow()).used_at).not.toBeNull();
 
-    // The same code cannot be used again, neither to change nor to verify.
+    // The same ticket cannot be used again.
     const again = await changePassword(aStudent.password);
     expect(again.status).toBe(403);
     expect((await postJson(url, '/api/login', { email, password })).status).toBe(200);
@@ -184,8 +211,69 @@ describe('/api/change-password', () => {
   it('refuses an address without an account even with a verified code row', async () => {
     await postJson(url, '/api/forget-password', { email: 'nobody@example.com' });
     const now = new Date().toISOString();
-    await service.db.updateTable('password_resets').set({ verified_at: now }).where('email', '=', 'nobody@example.com').execute();
-    expect((await changePassword(newPassword, newPassword, 'nobody@example.com')).status).toBe(403);
+    await service.db
+      .updateTable('password_resets')
+      .set({ verified_at: now, ticket_hash: ticketHash('a-ticket') })
+      .where('email', '=', 'nobody@example.com')
+      .execute();
+    expect((await changePassword(newPassword, newPassword, 'nobody@example.com', 'a-ticket')).status).toBe(403);
+  });
+
+  it('refuses a stranger who knows only the address while the owner is between code and new password', async () => {
+    await verifiedCode();
+    const stranger = { 'X-Forwarded-For': '203.0.113.50' };
+    const tries = [
+      await postJson(url, '/api/change-password', { email, password: 'strangers-pick', confirm_password: 'strangers-pick' }, stranger),
+      await postJson(url, '/api/change-password', { email, password: 'strangers-pick', confirm_password: 'strangers-pick', reset_ticket: 'x'.repeat(43) }, stranger),
+      // The owner's real ticket does not carry over to another address.
+      await changePassword('strangers-pick', 'strangers-pick', 'someone-else@example.com'),
+    ];
+    for (const answer of tries) {
+      expect(answer).toEqual({ status: 403, body: { status: false, message: 'Please verify the code we sent to your email first.' } });
+    }
+    expect((await changePassword()).status).toBe(200);
+    expect((await postJson(url, '/api/login', { email, password: 'strangers-pick' })).status).toBe(401);
+    expect((await postJson(url, '/api/login', { email, password: newPassword })).status).toBe(200);
+    await verifiedCode();
+    expect((await changePassword(aStudent.password)).status).toBe(200);
+  });
+
+  it('replaces the ticket when the code is checked again, and refuses the older one', async () => {
+    const code = await verifiedCode();
+    const first = ticket;
+    expect((await checkCode(code)).status).toBe(200);
+    expect((await changePassword(newPassword, newPassword, email, first)).status).toBe(403);
+  });
+
+  it('limits refused changes per client and per address, never holding back the owner’s ticket', async () => {
+    await verifiedCode();
+    const poll = (client: string, address = email) =>
+      postJson(url, '/api/change-password', { email: address, password: 'strangers-pick', confirm_password: 'strangers-pick' }, { 'X-Forwarded-For': client });
+    const statuses = async (polls: (() => ReturnType<typeof poll>)[]) => {
+      const answers = [];
+      for (const p of polls) answers.push(await p());
+      return answers;
+    };
+
+    const acrossAddresses = await statuses(
+      Array.from({ length: limits.refusedChangesPerClient.max + 1 }, (_, i) => () => poll('203.0.113.60', `other${i}@example.com`)),
+    );
+    expect(acrossAddresses.slice(0, -1).every((a) => a.status === 403)).toBe(true);
+    expect(acrossAddresses.at(-1)).toEqual({
+      status: 429,
+      body: { status: false, message: expect.stringMatching(/^Too many refused password changes\. Please try again in \d+ minutes?\.$/) },
+    });
+
+    const acrossClients = await statuses(
+      Array.from({ length: limits.refusedChangesPerAddress.max + 1 }, (_, i) => () => poll(`198.51.100.${i}`)),
+    );
+    expect(acrossClients.slice(0, -1).every((a) => a.status === 403)).toBe(true);
+    expect(acrossClients.at(-1)!.status).toBe(429);
+    expect(acrossClients.at(-1)!.body.message).toMatch(/^Too many refused password changes for this address\. Please try again in \d+ minutes?\.$/);
+
+    expect((await changePassword()).status).toBe(200);
+    await verifiedCode();
+    expect((await changePassword(aStudent.password)).status).toBe(200);
   });
 
   it.each([

@@ -290,7 +290,8 @@ describe('generated bad input never gets a 5xx', () => {
   it('random form bodies on the sandbox payment page', async () => {
     const student = await newStudent(service.db);
     const order = await postJson(service.baseUrl, '/api/order', { productCart: [{ product: { id: 1 } }] }, bearer(student.token));
-    const page = new URL(order.body.payment_url as string).pathname;
+    const checkout = new URL(order.body.payment_url as string);
+    const page = checkout.pathname + checkout.search;
     const form = fc.oneof(
       fc.dictionary(fc.constantFrom('outcome', 'amount', 'trnx', 'x'), fc.oneof(hostileText, fc.constantFrom('paid ', 'PAID', 'declined', 'aborted', 'refunded'))).map((d) => new URLSearchParams(d as Record<string, string>).toString()),
       fc.string({ unit: 'binary', maxLength: 2000 }),

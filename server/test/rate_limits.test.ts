@@ -37,7 +37,7 @@ const signInAs = (email: string, password = aStudent.password) => postJson(url, 
 const askCode = (email = aStudent.email) => postJson(url, '/api/forget-password', { email });
 
 describe('a spent limit answers 429 with a clear message', () => {
-  it.each<[string, () => Promise<void>, () => Promise<{ status: number; body: Record<string, unknown> }>, string]>([
+  it.each<[string, () => Promise<void>, () => Promise<{ status: number; body: Record<string, unknown> }>, unknown]>([
     [
       'sign-in, 100 failures of the account, even with the right password',
       () => spend(limits.signInFailures, aStudent.email),
@@ -57,8 +57,20 @@ describe('a spent limit answers 429 with a clear message', () => {
       'Too many failed sign-in attempts. Please try again in an hour.',
     ],
     [
-      'code requests, five for the address',
-      () => spend(limits.codeRequestsPerAddress, aStudent.email),
+      'sign-in, 60 failures from the client in a quarter hour, across accounts',
+      () => spend(limits.signInFailuresPerClient, '127.0.0.1'),
+      () => signInAs(aStudent.email),
+      expect.stringMatching(/^Too many failed sign-in attempts from your network\. Please try again in \d+ minutes?\.$/),
+    ],
+    [
+      'code requests, five for the address from this client',
+      () => spend(limits.codeRequestsPerAddress, `${aStudent.email} 127.0.0.1`),
+      () => askCode(),
+      'Too many code requests. Please wait a while and try again.',
+    ],
+    [
+      'code requests, twenty for the address from every client together',
+      () => spend(limits.codeRequestsPerInbox, aStudent.email),
       () => askCode(),
       'Too many code requests. Please wait a while and try again.',
     ],
@@ -78,16 +90,75 @@ describe('a spent limit answers 429 with a clear message', () => {
       async () => postJson(url, '/api/check-otp', { email: aStudent.email, otp: await codeFromOutbox(url, aStudent.email) }),
       'Too many wrong codes. Please ask for a new code.',
     ],
-  ])('%s', async (_case, spendIt, attempt, message) => {
+  ])('%s', async (_case, spendIt, attempt, message: unknown) => {
     await spendIt();
     expect(await attempt()).toEqual({ status: 429, body: { status: false, message } });
+  });
+});
+
+describe('failed sign-ins', () => {
+  const otherOwner = 'other-owner@example.com';
+  beforeAll(() => registerStudent(url, { email: otherOwner }));
+  const wrongFrom = (client: string, email: string) =>
+    postJson(url, '/api/login', { email, password: 'a-wrong-guess' }, { 'X-Forwarded-For': client });
+
+  it('stop one client guessing across many accounts, leaving other clients alone', async () => {
+    const statuses = [];
+    for (let i = 0; i <= limits.signInFailuresPerClient.max; i += 1) statuses.push((await wrongFrom('203.0.113.80', `account${i % 10}@example.com`)).status);
+    expect(statuses.slice(0, -1).every((status) => status === 401)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await postJson(url, '/api/login', { email: aStudent.email, password: aStudent.password }, { 'X-Forwarded-For': '203.0.113.81' })).status).toBe(200);
+  });
+
+  it('count an IPv6 client by its /64 network', async () => {
+    await spend(limits.signInFailuresPerClient, '2001:db8:0:7::/64');
+    const answer = await postJson(url, '/api/login', { email: aStudent.email, password: aStudent.password }, { 'X-Forwarded-For': '2001:db8:0:7:abcd::1' });
+    expect(answer.status).toBe(429);
+  });
+
+  it.each([
+    ['its cookie', (token: string) => ({ headers: { Cookie: `vellora_device=${token}` }, body: {} })],
+    ['its token in the body, as an app on another origin sends it', (token: string) => ({ headers: {}, body: { device_token: token } })],
+  ])('let a device that signed in before keep signing in while strangers spent the account’s limit, by %s', async (_case, present) => {
+    const first = await fetch(`${url}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: aStudent.email, password: aStudent.password }),
+    });
+    const cookie = /vellora_device=([^;]+)/.exec(first.headers.get('set-cookie') ?? '')?.[1];
+    expect(first.headers.get('set-cookie')).toMatch(/HttpOnly/i);
+    const { device_token: deviceToken } = (await first.json()) as { device_token: string };
+    expect(cookie).toBe(deviceToken);
+
+    // 101 wrong passwords from many strangers: the account's limit is spent.
+    await spend(limits.signInFailures, aStudent.email);
+    expect((await wrongFrom('203.0.113.90', aStudent.email)).status).toBe(429);
+    expect((await postJson(url, '/api/login', { email: aStudent.email, password: aStudent.password })).status).toBe(429);
+
+    const device = present(deviceToken);
+    const owner = await postJson(url, '/api/login', { email: aStudent.email, password: aStudent.password, ...device.body }, device.headers);
+    expect(owner.status).toBe(200);
+
+    // The device has a small limit of its own, and a token never serves another account.
+    await spend(limits.signInFailuresPerDevice, deviceToken.split('.')[2]!);
+    expect((await postJson(url, '/api/login', { email: aStudent.email, password: aStudent.password, ...device.body }, device.headers)).status).toBe(429);
+    await spend(limits.signInFailures, otherOwner);
+    expect((await postJson(url, '/api/login', { email: otherOwner, password: aStudent.password, ...device.body }, device.headers)).status).toBe(429);
+  });
+
+  it('ignore a device token that was altered', async () => {
+    const first = await postJson(url, '/api/login', { email: aStudent.email, password: aStudent.password });
+    const token = first.body.device_token as string;
+    const altered = `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`;
+    await spend(limits.signInFailures, aStudent.email);
+    expect((await postJson(url, '/api/login', { email: aStudent.email, password: aStudent.password, device_token: altered })).status).toBe(429);
   });
 });
 
 describe('how the counts are kept', () => {
   it('starts a new count with the next hour', async () => {
     await spend(limits.signInFailures, aStudent.email, limits.signInFailures.max, Date.now() - HOUR);
-    await spend(limits.codeRequestsPerAddress, aStudent.email, limits.codeRequestsPerAddress.max, Date.now() - HOUR);
+    await spend(limits.codeRequestsPerAddress, `${aStudent.email} 127.0.0.1`, limits.codeRequestsPerAddress.max, Date.now() - HOUR);
     expect((await signInAs(aStudent.email)).status).toBe(200);
     expect((await askCode()).status).toBe(200);
   });

@@ -18,7 +18,7 @@ describe('/api/login', () => {
   it('answers the token and the nine-key user, and stores only the token hash', async () => {
     const { status, body } = await postJson(url, '/api/login', { email: '  RAHIM@Example.com ', password: aStudent.password });
     expect(status).toBe(200);
-    expect(Object.keys(body)).toEqual(['status', 'message', 'token', 'user']);
+    expect(Object.keys(body)).toEqual(['status', 'message', 'token', 'user', 'device_token']);
     expect(body.status).toBe(true);
     expect(body.message).toEqual(expect.any(String));
     const token = body.token as string;
@@ -60,8 +60,11 @@ describe('/api/login', () => {
   it('stops checking after 100 failures an hour for one account, even for the right password', async () => {
     const email = 'target@example.com';
     await registerStudent(url, { email });
+    // From many clients, so the limit of each client is not what stops them.
     const attempts = await Promise.all(
-      Array.from({ length: 103 }, () => postJson(url, '/api/login', { email, password: 'guess-guess' })),
+      Array.from({ length: 103 }, (_, i) =>
+        postJson(url, '/api/login', { email, password: 'guess-guess' }, { 'X-Forwarded-For': `198.51.100.${i}` }),
+      ),
     );
     expect(attempts.filter((a) => a.status === 401)).toHaveLength(100);
     expect(attempts.filter((a) => a.status === 429)).toHaveLength(3);
@@ -105,6 +108,8 @@ describe('/api/register', () => {
     ['name', { name: 'Md. Rahim' }, 'Name must contain only letters'],
     ['email', { email: '' }, 'Email is required'],
     ['email', { email: 'nadia@example.c' }, 'Enter a valid Email address'],
+    ['email', { email: 'nadia@example..org' }, 'Enter a valid Email address'],
+    ['email', { email: 'nadia@.example.org' }, 'Enter a valid Email address'],
     ['phone', { phone: '' }, 'Phone is required'],
     ['phone', { phone: '+8801912345678' }, 'Phone number must contain digits only'],
     ['phone', { phone: '0191234567' }, 'Phone number must be 11 digits'],

@@ -68,6 +68,8 @@ export interface Student {
   email: string;
   phone: string;
   password: string;
+  /** The client address its requests name to the service, which trusts loopback as its proxy. */
+  client: string;
   token?: string;
 }
 
@@ -95,6 +97,7 @@ export function newStudent(tag: string, n: number): Student {
     email: `soak-${tag}-${n}@example.test`,
     phone: `017${String(n % 100_000_000).padStart(8, '0')}`,
     password: `soak-password-${n}`,
+    client: `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
   };
 }
 
@@ -130,7 +133,8 @@ export async function register(ctx: Context, student: Student): Promise<void> {
 }
 
 export async function signIn(ctx: Context, student: Student): Promise<string> {
-  const answer = await step(ctx, 'sign-in', { method: 'POST', path: '/api/login', json: { email: student.email, password: student.password } }, (a) => {
+  const call: Call = { method: 'POST', path: '/api/login', headers: { 'x-forwarded-for': student.client }, json: { email: student.email, password: student.password } };
+  const answer = await step(ctx, 'sign-in', call, (a) => {
     const body = jsonOf(a);
     return a.status !== 200 ? status(200)(a) : typeof body.token === 'string' && body.token.length > 0 ? undefined : 'no token';
   });
@@ -140,9 +144,10 @@ export async function signIn(ctx: Context, student: Student): Promise<string> {
   return token;
 }
 
-/** A wrong password: refused, and after enough of them the account's limit answers 429. */
-export async function wrongSignIn(ctx: Context, email: string): Promise<void> {
-  await step(ctx, 'wrong sign-in', { method: 'POST', path: '/api/login', json: { email, password: 'not-the-password' } }, status(401, 429));
+/** A wrong password from `from`'s client: refused, and after enough of them the account's limit answers 429. */
+export async function wrongSignIn(ctx: Context, from: Student, email: string): Promise<void> {
+  const call: Call = { method: 'POST', path: '/api/login', headers: { 'x-forwarded-for': from.client }, json: { email, password: 'not-the-password' } };
+  await step(ctx, 'wrong sign-in', call, status(401, 429));
 }
 
 export async function catalogue(ctx: Context): Promise<CatalogueBook[]> {
@@ -179,7 +184,7 @@ const orderBody = (book: CatalogueBook) => ({
   productCart: [{ product: { ...book, chapter: null }, quantity: 1, price: effectivePrice(book) }],
 });
 
-const CHECKOUT = /\/payment\/sandbox\/(VLR[0-9A-F]{20})$/;
+const CHECKOUT = /\/payment\/sandbox\/(VLR[0-9A-F]{20})\?key=[0-9a-f]{64}$/;
 
 /** Places an order; gives the order's reference and the path of its checkout page. */
 export async function placeOrder(ctx: Context, student: Student, book: CatalogueBook): Promise<{ trnx: string; checkout: string }> {
@@ -209,12 +214,15 @@ const END_PAGE: Record<Outcome, string> = { paid: '/payment/success', declined: 
 
 /** Hands the signed result to the service, as the browser does after the gateway, and opens the end page. */
 export async function sendResult(ctx: Context, trnx: string, result: string, outcome: Outcome, kind: Kind = 'payment result'): Promise<void> {
+  // The success page's address also holds the owner's key.
   const expected = `${END_PAGE[outcome]}?order=${trnx}`;
-  await step(ctx, kind, { path: result }, (a) =>
-    a.status !== 303 ? status(303)(a) : a.headers.location === expected ? undefined : `to ${String(a.headers.location)}, not ${expected}`,
+  const endPage = (location: unknown) =>
+    outcome === 'paid' ? new RegExp(`^${expected.replace('?', '\\?')}&key=[0-9a-f]{64}$`).test(String(location)) : location === expected;
+  const answer = await step(ctx, kind, { path: result }, (a) =>
+    a.status !== 303 ? status(303)(a) : endPage(a.headers.location) ? undefined : `to ${String(a.headers.location)}, not ${expected}`,
   );
   ctx.log.settled.set(trnx, outcome);
-  await step(ctx, 'end page', { path: expected }, status(200));
+  await step(ctx, 'end page', { path: String(answer.headers.location) }, status(200));
 }
 
 /** The ways a result can be tampered with on its way through the student's browser. */

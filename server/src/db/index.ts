@@ -9,6 +9,7 @@ import * as accounts from './migrations/001_accounts.ts';
 import * as catalogue from './migrations/002_catalogue.ts';
 import * as answerVersions from './migrations/003_answer_versions.ts';
 import * as accessNotices from './migrations/004_access_notices.ts';
+import * as resetTickets from './migrations/005_reset_tickets.ts';
 import { CatalogueWrites, keepCatalogueWrites } from './catalogue_writes.ts';
 import { closeReader, keepReader } from './prepared.ts';
 
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '002_catalogue': catalogue,
   '003_answer_versions': answerVersions,
   '004_access_notices': accessNotices,
+  '005_reset_tickets': resetTickets,
 };
 
 export function openDatabase(settings: Settings): Db {

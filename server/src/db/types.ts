@@ -38,6 +38,10 @@ export interface PasswordResetsTable {
   failed_attempts: number;
   verified_at: string | null;
   used_at: string | null;
+  /** The client address that asked for the code; only its own newer codes replace it. */
+  client: string | null;
+  /** SHA-256 of the reset ticket handed out when the code was verified. */
+  ticket_hash: string | null;
 }
 
 /** Fixed-window counters: sign-in failures per account, code requests per address. */

@@ -4,6 +4,9 @@ import { failureResponses } from './api/account_schemas.ts';
 
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
+/** Headers by which a proxy on this machine would pass on a request from elsewhere. */
+const forwardingHeaders = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'x-client-ip', 'via'];
+
 /**
  * Without SMTP, the messages the service would have sent, newest first. They hold live recovery
  * codes, so only a browser on this machine may read them, never one through a proxy.
@@ -34,7 +37,9 @@ export default async function devOutboxRoute(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const direct = loopback.has(request.socket.remoteAddress ?? '') && !request.headers['x-forwarded-for'];
+      // Decided by the socket alone: a proxy on this machine connects from loopback too, so any sign
+      // of forwarding refuses.
+      const direct = loopback.has(request.socket.remoteAddress ?? '') && !forwardingHeaders.some((name) => name in request.headers);
       if (!direct) throw new HttpFailure(403, 'The outbox can only be read on the machine the service runs on.');
       return app.mailer.listOutbox();
     },

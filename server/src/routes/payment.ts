@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { RESULT_PATH } from '../plugins/external/payment_gateway.ts';
 import { messagePage, sendPage, taka } from '../services/html_page.ts';
+import { ORDER_KEY_PATTERN, orderPageKey, orderPageKeyMatches, orderPagesKey } from '../services/order_pages.ts';
 import { closeUnpaidOrder, findOrder, settlePaidOrder, TRNX_PATTERN } from '../services/orders.ts';
 import type { OrderStatus } from '../db/types.ts';
 
@@ -21,10 +22,12 @@ const refusedPage = () =>
 
 const orderQuery = {
   type: 'object',
-  properties: { order: { type: 'string', pattern: TRNX_PATTERN } },
+  properties: { order: { type: 'string', pattern: TRNX_PATTERN }, key: { type: 'string', pattern: ORDER_KEY_PATTERN } },
 } as const;
 
 export async function paymentRoutes(app: FastifyInstance): Promise<void> {
+  const pagesKey = orderPagesKey(app.settings.paymentSecret);
+
   app.get<{ Querystring: Record<string, string | undefined> }>(
     RESULT_PATH,
     {
@@ -42,7 +45,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       attachValidation: true,
     },
     async (request, reply) => {
-      const result = request.validationError ? undefined : app.paymentGateway.verifyResult(request.query);
+      const result = request.validationError ? undefined : app.paymentGateway?.verifyResult(request.query);
       if (!result) return sendPage(reply, 400, refusedPage());
       const order = await findOrder(app.db, result.trnxId);
       if (!order || order.total !== result.amount) return sendPage(reply, 400, refusedPage());
@@ -54,16 +57,18 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
         request.log.warn({ trnx: order.trnxId, status }, 'payment reported for an order that was already closed');
       }
       if (status === 'pending') return sendPage(reply, 409, refusedPage());
-      return reply.header('cache-control', 'no-store').redirect(`${END_PAGES[status]}?order=${order.trnxId}`, 303);
+      // Only the success page shows the order, so only its address carries the owner's key.
+      const end = status === 'paid' ? `?order=${order.trnxId}&key=${orderPageKey(pagesKey, order)}` : `?order=${order.trnxId}`;
+      return reply.header('cache-control', 'no-store').redirect(`${END_PAGES[status]}${end}`, 303);
     },
   );
 
-  app.get<{ Querystring: { order?: string } }>(
+  app.get<{ Querystring: { order?: string; key?: string } }>(
     END_PAGES.paid,
     { schema: { querystring: orderQuery }, attachValidation: true },
     async (request, reply) => {
       const order = request.validationError || !request.query.order ? undefined : await findOrder(app.db, request.query.order);
-      if (!order || order.status !== 'paid') {
+      if (!order || order.status !== 'paid' || !orderPageKeyMatches(pagesKey, order, request.query.key)) {
         return sendPage(reply, 404, messagePage('No payment found', { kind: 'neutral', symbol: '?' }, [
           'We have no completed payment with this reference.',
         ]));

@@ -7,7 +7,8 @@ import type { FieldErrors } from '../envelope.ts';
 const edgeWhiteSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
 const digitsOnly = /^[0-9]+$/;
 const lettersAndSpaces = /^[A-Za-z\u0980-\u09FF ]+$/;
-const emailAddress = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
+// The domain is dot-separated labels, none of them empty ("a@example..org" is not an address).
+const emailAddress = /^[a-zA-Z0-9._%+-]+@(?:[a-zA-Z0-9-]+\.)+[a-zA-Z]{2,}$/;
 
 export const MIN_PASSWORD_LENGTH = 6;
 

@@ -18,6 +18,8 @@ export const TRNX_PATTERN = '^VLR[0-9A-F]{20}$';
 export interface OrderSummary {
   id: number;
   trnxId: string;
+  /** The student who placed it. */
+  userId: number;
   total: number;
   status: OrderStatus;
   bookNames: string[];
@@ -49,19 +51,19 @@ export async function createOrder(db: Db, userId: number, bookIds: number[]): Pr
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.insertInto('order_items').values(lines.map((line) => ({ order_id: order.id, ...line }))).execute();
-    return { id: order.id, trnxId, total, status: 'pending', bookNames: lines.map((line) => line.product_name) };
+    return { id: order.id, trnxId, userId, total, status: 'pending', bookNames: lines.map((line) => line.product_name) };
   });
 }
 
 export async function findOrder(db: Db, trnxId: string): Promise<OrderSummary | undefined> {
   const order = await db
     .selectFrom('orders')
-    .select(['id', 'trnx_id', 'total', 'status'])
+    .select(['id', 'trnx_id', 'user_id', 'total', 'status'])
     .where('trnx_id', '=', trnxId)
     .executeTakeFirst();
   if (!order) return undefined;
   const items = await db.selectFrom('order_items').select('product_name').where('order_id', '=', order.id).orderBy('id').execute();
-  return { id: order.id, trnxId: order.trnx_id, total: order.total, status: order.status, bookNames: items.map((i) => i.product_name) };
+  return { id: order.id, trnxId: order.trnx_id, userId: order.user_id, total: order.total, status: order.status, bookNames: items.map((i) => i.product_name) };
 }
 
 /** Another payment changed the same purchase line first; the whole settlement runs again. */

@@ -1,6 +1,8 @@
-// Six-digit password-recovery codes. Only the newest code of an address counts; it is kept as an
-// HMAC so a copy of the database does not reveal live codes.
-import { createHmac, hkdfSync, randomInt, timingSafeEqual } from 'node:crypto';
+// Six-digit password-recovery codes, kept as an HMAC so a copy of the database does not reveal live
+// codes. A code belongs to the client that asked for it: only that client's newest code counts, so a
+// stranger asking for codes or guessing them for someone's address touches none of the owner's.
+// A verified code hands the checking client a reset ticket; only that ticket sets the new password.
+import { createHash, createHmac, hkdfSync, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { nowText, type Db } from '../db/index.ts';
 import type { PasswordResetsTable } from '../db/types.ts';
@@ -31,13 +33,14 @@ export function codeMatches(key: Buffer, row: ResetRow, code: number): boolean {
   return expected.length === given.length && timingSafeEqual(expected, given);
 }
 
-/** Stores a new code for an address and voids every older one, in one transaction. */
-export async function storeCode(db: Db, key: Buffer, email: string, code: number, now = new Date()): Promise<number> {
+/** Stores a new code for an address and voids the older ones the same client asked for, in one transaction. */
+export async function storeCode(db: Db, key: Buffer, email: string, client: string, code: number, now = new Date()): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await trx
       .updateTable('password_resets')
       .set({ expires_at: nowText(now) })
       .where('email', '=', email)
+      .where((eb) => eb.or([eb('client', '=', client), eb('client', 'is', null)]))
       .where('expires_at', '>', nowText(now))
       .execute();
     const row = await trx
@@ -50,6 +53,8 @@ export async function storeCode(db: Db, key: Buffer, email: string, code: number
         failed_attempts: 0,
         verified_at: null,
         used_at: null,
+        client,
+        ticket_hash: null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -57,11 +62,13 @@ export async function storeCode(db: Db, key: Buffer, email: string, code: number
   });
 }
 
-export function newestCode(db: Db, email: string): Promise<ResetRow | undefined> {
+/** The newest code this client asked for this address. */
+export function newestCode(db: Db, email: string, client: string): Promise<ResetRow | undefined> {
   return db
     .selectFrom('password_resets')
     .selectAll()
     .where('email', '=', email)
+    .where('client', '=', client)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
@@ -84,30 +91,47 @@ export async function countWrongTry(db: Db, id: number): Promise<number | undefi
   return row?.failed_attempts;
 }
 
-/** Marks an open code verified; false when it stopped being open meanwhile. */
-export async function markVerified(db: Db, id: number, now = new Date()): Promise<boolean> {
+export const ticketHash = (ticket: string) => createHash('sha256').update(ticket).digest('hex');
+
+/**
+ * Marks an open code verified and gives the reset ticket for it (256 random bits, kept only as its
+ * hash); a later check of the same code replaces the ticket. Undefined when the code stopped being
+ * open meanwhile.
+ */
+export async function issueTicket(db: Db, id: number, now = new Date()): Promise<string | undefined> {
+  const ticket = randomBytes(32).toString('base64url');
   const result = await db
     .updateTable('password_resets')
-    .set({ verified_at: nowText(now) })
+    .set({ verified_at: nowText(now), ticket_hash: ticketHash(ticket) })
     .where('id', '=', id)
     .where('used_at', 'is', null)
     .where('expires_at', '>', nowText(now))
     .where('failed_attempts', '<', MAX_WRONG_TRIES)
     .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+  return result.numUpdatedRows === 1n ? ticket : undefined;
 }
 
-/** A verified, unused code recent enough to allow setting a new password. */
-export function codeAllowsChange(row: ResetRow | undefined, now = new Date()): row is ResetRow {
+/** The code a reset ticket was handed out for, if the ticket belongs to this address. */
+export function ticketCode(db: Db, email: string, ticket: string): Promise<ResetRow | undefined> {
+  return db
+    .selectFrom('password_resets')
+    .selectAll()
+    .where('email', '=', email)
+    .where('ticket_hash', '=', ticketHash(ticket))
+    .executeTakeFirst();
+}
+
+/** A ticket's code that still allows setting a new password: unused and verified recently. */
+export function ticketAllowsChange(row: ResetRow | undefined, now = new Date()): row is ResetRow {
   const cutoff = nowText(new Date(now.getTime() - VERIFIED_VALID_MS));
   return !!row && row.used_at === null && row.verified_at !== null && row.verified_at > cutoff;
 }
 
 /**
- * Uses up the code inside the transaction that changes the password; false when another request
- * used it first or a newer code replaced it.
+ * Uses up the ticket's code inside the transaction that changes the password; false when another
+ * request used it first, a later check replaced the ticket, or the same client asked for a newer code.
  */
-export async function useCode(db: Db, row: ResetRow, now = new Date()): Promise<boolean> {
+export async function useTicket(db: Db, row: ResetRow, now = new Date()): Promise<boolean> {
   const cutoff = nowText(new Date(now.getTime() - VERIFIED_VALID_MS));
   const result = await db
     .updateTable('password_resets')
@@ -115,6 +139,7 @@ export async function useCode(db: Db, row: ResetRow, now = new Date()): Promise<
     .where('id', '=', row.id)
     .where('used_at', 'is', null)
     .where('verified_at', '>', cutoff)
+    .where('ticket_hash', '=', row.ticket_hash)
     .where((eb) =>
       eb.not(
         eb.exists(
@@ -122,6 +147,7 @@ export async function useCode(db: Db, row: ResetRow, now = new Date()): Promise<
             .selectFrom('password_resets as newer')
             .select('newer.id')
             .where('newer.email', '=', row.email)
+            .where('newer.client', '=', row.client)
             .where('newer.id', '>', row.id),
         ),
       ),

@@ -81,6 +81,9 @@ export class AppRoutes {
     },
     { name: RouteNames.aboutUs, build: () => <AboutUsScreen /> },
     { name: RouteNames.otp, build: (args) => <OtpScreen email={requiredText(args, 'email')} /> },
-    { name: RouteNames.resetPassword, build: (args) => <ResetPasswordScreen email={requiredText(args, 'email')} /> },
+    {
+      name: RouteNames.resetPassword,
+      build: (args) => <ResetPasswordScreen email={requiredText(args, 'email')} resetTicket={optionalText(args, 'resetTicket')} />,
+    },
   ];
 }

@@ -83,6 +83,8 @@ describe('AppFormValidator.emailValidation', () => {
     ['two at-signs', 'a@b@example.com', invalid],
     ['no dot after the at-sign', 'student@example', invalid],
     ['nothing before the at-sign', '@example.com', invalid],
+    ['an empty label in the domain', 'a@example..org', invalid],
+    ['a domain starting with a dot', 'a@.example.org', invalid],
     ['non-ASCII letter', 'stüdent@example.com', invalid],
   ])('%s', (_, text, message) => {
     expect(AppFormValidator.emailValidation(text)).toBe(message);

@@ -15,11 +15,15 @@ export interface PaymentResult {
 
 export interface CheckoutOrder {
   trnxId: string;
+  /** The student who placed the order. */
+  userId: number;
   total: number;
   bookNames: string[];
 }
 
 export interface PaymentGateway {
+  /** Named in the start-up banner. */
+  name: string;
   /** Address of the page where the student pays the order. */
   checkoutAddress(order: CheckoutOrder, baseUrl: string): string;
   /**
@@ -33,14 +37,15 @@ export interface PaymentGateway {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    paymentGateway: PaymentGateway;
+    /** Null when no gateway is set up: orders are then refused. */
+    paymentGateway: PaymentGateway | null;
   }
 }
 
 /** Makes the gateway available to the routes and registers its own pages. */
-export async function usePaymentGateway(app: FastifyInstance, gateway: PaymentGateway): Promise<void> {
-  app.decorate('paymentGateway', gateway);
-  if (gateway.register) await app.register(async (scope) => gateway.register!(scope));
+export async function usePaymentGateway(app: FastifyInstance, gateway: PaymentGateway | undefined): Promise<void> {
+  app.decorate('paymentGateway', gateway ?? null);
+  if (gateway?.register) await app.register(async (scope) => gateway.register!(scope));
 }
 
 export const RESULT_PATH = '/payment/result';

@@ -1,13 +1,15 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.ts';
 import { escapeHtml, htmlPage, messagePage, sendPage, taka } from '../../services/html_page.ts';
+import { ORDER_KEY_PATTERN, orderPageKey, orderPageKeyMatches, orderPagesKey } from '../../services/order_pages.ts';
 import { findOrder, TRNX_PATTERN } from '../../services/orders.ts';
 import { RESULT_PATH, type PaymentGateway, type PaymentOutcome, type PaymentResult } from './payment_gateway.ts';
 
 // A test gateway served by the service itself: it shows the order and lets the student choose the
 // outcome. Its result is signed like a real gateway's, so the service's own checks are the same.
-// It takes no money: a public deployment plugs a real gateway in instead.
+// It takes no money and lets a student pay with a button, so only the demo setup turns it on; its
+// pages open only with the owner's key (see order_pages.ts).
 
 const OUTCOMES: readonly PaymentOutcome[] = ['paid', 'declined', 'aborted'];
 const trnxPattern = new RegExp(TRNX_PATTERN);
@@ -19,11 +21,11 @@ export function signResult(secret: string, result: PaymentResult): string {
     .digest('hex');
 }
 
-function checkoutPage(order: { trnxId: string; total: number; bookNames: string[]; status: string }): string {
+function checkoutPage(order: { trnxId: string; total: number; bookNames: string[]; status: string }, pageKey: string): string {
   const books = order.bookNames.map((name) => `<li>${escapeHtml(name)}</li>`).join('');
   const open = order.status === 'pending';
   const actions = open
-    ? `<form class="actions" method="post" action="${PAGE_PATH}/${order.trnxId}">
+    ? `<form class="actions" method="post" action="${PAGE_PATH}/${order.trnxId}?key=${pageKey}">
 <button class="primary" type="submit" name="outcome" value="paid">Pay</button>
 <button class="secondary" type="submit" name="outcome" value="declined">Fail</button>
 <button class="tertiary" type="submit" name="outcome" value="aborted">Cancel</button>
@@ -45,15 +47,21 @@ ${actions}
 const notFoundPage = () =>
   messagePage('Payment not found', { kind: 'neutral', symbol: '?' }, ['There is no payment with this reference.']);
 
+/** A whole number written as the signer writes it: no sign, no leading zeros, at most nine digits. */
+const canonicalAmount = /^(0|[1-9][0-9]{0,8})$/;
+
 export function createSandboxGateway(secret: string, db: Db): PaymentGateway {
+  const pagesKey = orderPagesKey(secret);
   return {
-    checkoutAddress: (order, baseUrl) => `${baseUrl}${PAGE_PATH}/${order.trnxId}`,
+    name: 'sandbox',
+    checkoutAddress: (order, baseUrl) => `${baseUrl}${PAGE_PATH}/${order.trnxId}?key=${orderPageKey(pagesKey, order)}`,
 
     verifyResult(query) {
       const { trnx, outcome, amount, signature } = query;
       if (!trnx || !trnxPattern.test(trnx)) return undefined;
       if (!OUTCOMES.includes(outcome as PaymentOutcome)) return undefined;
-      if (!amount || !/^\d{1,9}$/.test(amount)) return undefined;
+      // The signature covers the text, so "0250" must not pass as the 250 that was signed.
+      if (!amount || !canonicalAmount.test(amount)) return undefined;
       if (!signature || !/^[0-9a-f]{64}$/.test(signature)) return undefined;
       const result: PaymentResult = { trnxId: trnx, outcome: outcome as PaymentOutcome, amount: Number(amount) };
       const expected = Buffer.from(signResult(secret, result), 'hex');
@@ -72,22 +80,33 @@ export function createSandboxGateway(secret: string, db: Db): PaymentGateway {
         required: ['trnx'],
         properties: { trnx: { type: 'string', pattern: TRNX_PATTERN } },
       } as const;
+      const querystring = { type: 'object', properties: { key: { type: 'string', pattern: ORDER_KEY_PATTERN } } } as const;
+      type PageRequest = { Params: { trnx: string }; Querystring: { key?: string } };
 
-      app.get<{ Params: { trnx: string } }>(
+      /** The order of the page, when the address is the owner's; anyone else sees no such payment. */
+      const ownedOrder = async (request: FastifyRequest<PageRequest>) => {
+        const context = request.validationError?.validationContext;
+        if (context === 'params' || context === 'querystring') return undefined;
+        const order = await findOrder(db, request.params.trnx);
+        return order && orderPageKeyMatches(pagesKey, order, request.query.key) ? order : undefined;
+      };
+
+      app.get<PageRequest>(
         `${PAGE_PATH}/:trnx`,
-        { schema: { params }, attachValidation: true },
+        { schema: { params, querystring }, attachValidation: true },
         async (request, reply) => {
-          const order = request.validationError ? undefined : await findOrder(db, request.params.trnx);
+          const order = await ownedOrder(request);
           if (!order) return sendPage(reply, 404, notFoundPage());
-          return sendPage(reply, 200, checkoutPage(order));
+          return sendPage(reply, 200, checkoutPage(order, request.query.key!));
         },
       );
 
-      app.post<{ Params: { trnx: string }; Body: { outcome: PaymentOutcome } }>(
+      app.post<PageRequest & { Body: { outcome: PaymentOutcome } }>(
         `${PAGE_PATH}/:trnx`,
         {
           schema: {
             params,
+            querystring,
             body: {
               type: 'object',
               required: ['outcome'],
@@ -97,12 +116,11 @@ export function createSandboxGateway(secret: string, db: Db): PaymentGateway {
           attachValidation: true,
         },
         async (request, reply) => {
-          if (request.validationError?.validationContext === 'params') return sendPage(reply, 404, notFoundPage());
+          const order = await ownedOrder(request);
+          if (!order) return sendPage(reply, 404, notFoundPage());
           if (request.validationError) {
             return sendPage(reply, 400, messagePage('Choose an outcome', { kind: 'neutral', symbol: '!' }, ['Press Pay, Fail or Cancel.']));
           }
-          const order = await findOrder(db, request.params.trnx);
-          if (!order) return sendPage(reply, 404, notFoundPage());
           const result: PaymentResult = { trnxId: order.trnxId, outcome: request.body.outcome, amount: order.total };
           const query = new URLSearchParams({
             trnx: result.trnxId,

@@ -1,15 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpFailure } from '../../envelope.ts';
 import { hasErrors, recoveryErrors } from '../../services/field_rules.ts';
-import {
-  codeKey,
-  codeMatches,
-  codeOpen,
-  countWrongTry,
-  markVerified,
-  MAX_WRONG_TRIES,
-  newestCode,
-} from '../../services/reset_codes.ts';
+import { codeKey, codeMatches, codeOpen, countWrongTry, issueTicket, MAX_WRONG_TRIES, newestCode } from '../../services/reset_codes.ts';
 import { normalEmail } from '../../services/users.ts';
 import { failureResponses, fieldFailure, successSchema } from './account_schemas.ts';
 
@@ -33,7 +25,7 @@ export default async function checkOtpRoute(app: FastifyInstance) {
           required: ['email', 'otp'],
           properties: { email: { type: 'string' }, otp: { type: 'integer' } },
         },
-        response: { 200: successSchema(), ...failureResponses },
+        response: { 200: successSchema({ reset_ticket: { type: 'string' } }), ...failureResponses },
       },
     },
     async (request) => {
@@ -42,7 +34,7 @@ export default async function checkOtpRoute(app: FastifyInstance) {
       const email = normalEmail(request.body.email);
       const { db } = app;
 
-      const row = await newestCode(db, email);
+      const row = await newestCode(db, email, request.ip);
       if (row && row.failed_attempts >= MAX_WRONG_TRIES) throw new HttpFailure(429, WORN_OUT);
       if (!row || !codeOpen(row)) throw new HttpFailure(422, EXPIRED);
 
@@ -52,8 +44,10 @@ export default async function checkOtpRoute(app: FastifyInstance) {
         const left = MAX_WRONG_TRIES - tries;
         throw new HttpFailure(422, `The code is not correct. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
       }
-      if (row.verified_at === null && !(await markVerified(db, row.id))) throw new HttpFailure(422, EXPIRED);
-      return { status: true, message: 'Code verified. Please set your new password.' };
+      const ticket = await issueTicket(db, row.id);
+      if (!ticket) throw new HttpFailure(422, EXPIRED);
+      // The ticket goes back only to this client; the new password is accepted only with it.
+      return { status: true, message: 'Code verified. Please set your new password.', reset_ticket: ticket };
     },
   );
 }

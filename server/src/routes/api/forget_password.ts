@@ -30,15 +30,17 @@ export default async function forgetPasswordRoute(app: FastifyInstance) {
       const email = normalEmail(request.body.email);
       const { db } = app;
 
-      const addressAllowed = await countEvent(db, limits.codeRequestsPerAddress, email);
+      // Counted per address and client, so a stranger asking for someone's codes does not use up theirs.
+      const addressAllowed = await countEvent(db, limits.codeRequestsPerAddress, `${email} ${request.ip}`);
       const clientAllowed = await countEvent(db, limits.codeRequestsPerClient, request.ip);
-      if (!addressAllowed || !clientAllowed) {
+      const inboxAllowed = await countEvent(db, limits.codeRequestsPerInbox, email);
+      if (!addressAllowed || !clientAllowed || !inboxAllowed) {
         throw new HttpFailure(429, 'Too many code requests. Please wait a while and try again.');
       }
 
       // Unknown addresses get a code too (never sent), so checking a code behaves the same for them.
       const code = newCode();
-      const id = await storeCode(db, key, email, code);
+      const id = await storeCode(db, key, email, request.ip, code);
       const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
       if (user) {
         try {

@@ -1,16 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpFailure } from '../../envelope.ts';
+import { DEVICE_COOKIE, DEVICE_TOKEN_DAYS, deviceKey, newDeviceToken, readDeviceToken } from '../../services/device_tokens.ts';
 import { hasErrors, signInErrors } from '../../services/field_rules.ts';
 import { hashPassword, verifyPassword } from '../../services/passwords.ts';
-import { countEvent, limits, uncountEvent } from '../../services/rate_limits.ts';
+import { clientKey, countEvent, inMinutes, limits, uncountEvent, type Limit } from '../../services/rate_limits.ts';
 import { createSession } from '../../services/sessions.ts';
 import { normalEmail, userJson, userSchema } from '../../services/users.ts';
-import { failureResponses, fieldFailure, successSchema, textBody } from './account_schemas.ts';
+import { failureResponses, fieldFailure, successSchema } from './account_schemas.ts';
 
 interface LoginBody {
   email: string;
   password: string;
+  /** The device token of an earlier sign-in, for apps whose pages cannot keep the service's cookie. */
+  device_token?: string;
 }
 
 const WRONG_CREDENTIALS = 'Invalid email or password.';
@@ -21,31 +24,75 @@ let standInHashPromise: Promise<string> | undefined;
 const standInHash = () => (standInHashPromise ??= hashPassword(randomBytes(16).toString('hex')));
 
 export default async function loginRoute(app: FastifyInstance) {
+  const key = deviceKey(app.settings.paymentSecret);
+
+  const giveDeviceToken = (request: FastifyRequest, reply: FastifyReply, userId: number): string => {
+    const token = newDeviceToken(key, userId);
+    reply.setCookie(DEVICE_COOKIE, token, {
+      path: '/api/login',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+      maxAge: DEVICE_TOKEN_DAYS * 24 * 60 * 60,
+    });
+    return token;
+  };
+
   app.post<{ Body: LoginBody }>(
     '/api/login',
     {
       schema: {
-        body: textBody(['email', 'password']),
-        response: { 200: successSchema({ token: { type: 'string' }, user: userSchema }), ...failureResponses },
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            email: { type: 'string' },
+            password: { type: 'string' },
+            device_token: { type: 'string', maxLength: 200 },
+          },
+        },
+        response: {
+          200: successSchema({ token: { type: 'string' }, user: userSchema, device_token: { type: 'string' } }),
+          ...failureResponses,
+        },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const errors = signInErrors(request.body);
       if (hasErrors(errors)) throw fieldFailure(errors);
       const email = normalEmail(request.body.email);
       const { db } = app;
 
-      // Counted before the check so parallel guesses cannot run past the limit; a success gives it back.
-      if (!(await countEvent(db, limits.signInFailures, email))) {
-        throw new HttpFailure(429, 'Too many failed sign-in attempts. Please try again in an hour.');
-      }
       const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+      const device = readDeviceToken(key, request.cookies[DEVICE_COOKIE] ?? request.body.device_token);
+      const knownDevice = device && user && device.userId === user.id ? device : undefined;
+
+      // Counted before the check so parallel guesses cannot run past a limit; a success gives them
+      // back. A device that signed in to this account before is held only by its own count, so
+      // strangers spending the account's or the network's limit do not lock its owner out.
+      const counted: [Limit, string][] = [];
+      const count = async (limit: Limit, subject: string, message: string) => {
+        if (!(await countEvent(db, limit, subject))) {
+          for (const [spent, of] of counted) await uncountEvent(db, spent, of);
+          throw new HttpFailure(429, message);
+        }
+        counted.push([limit, subject]);
+      };
+      if (knownDevice) {
+        await count(limits.signInFailuresPerDevice, knownDevice.id, 'Too many failed sign-in attempts. Please try again in an hour.');
+      } else {
+        const client = limits.signInFailuresPerClient;
+        await count(client, clientKey(request.ip), `Too many failed sign-in attempts from your network. Please try again ${inMinutes(client)}.`);
+        await count(limits.signInFailures, email, 'Too many failed sign-in attempts. Please try again in an hour.');
+      }
+
       const matches = await verifyPassword(user?.password_hash ?? (await standInHash()), request.body.password);
       if (!user || !matches) throw new HttpFailure(401, WRONG_CREDENTIALS);
-      await uncountEvent(db, limits.signInFailures, email);
+      for (const [limit, subject] of counted) await uncountEvent(db, limit, subject);
 
       const token = await createSession(db, user.id);
-      return { status: true, message: 'Login successful.', token, user: userJson(user) };
+      const deviceToken = giveDeviceToken(request, reply, user.id);
+      return { status: true, message: 'Login successful.', token, user: userJson(user), device_token: deviceToken };
     },
   );
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { failureSchema } from '../../envelope.ts';
+import { publicOrigin } from '../../services/listen_addresses.ts';
+import { failureSchema, HttpFailure } from '../../envelope.ts';
 import { createOrder } from '../../services/orders.ts';
 import { requireUser } from '../../services/sessions.ts';
 import type { UsersRow } from '../../services/users.ts';
@@ -8,6 +9,8 @@ interface OrderBody {
   cart_total?: number | null;
   productCart: { product: { id: number }; quantity?: number; price?: number | null }[];
 }
+
+const NO_GATEWAY = 'Buying is not available yet: this shop has no payment gateway set up. Nothing was charged.';
 
 /** Ids are 32-bit on PostgreSQL; a larger one would fail in the query instead of being unknown. */
 const LARGEST_ID = 2_147_483_647;
@@ -40,13 +43,6 @@ const orderBodySchema = {
   },
 } as const;
 
-/** The origin students reach the service at: the configured one, else the one this request used. */
-export function publicOrigin(request: FastifyRequest): string {
-  const configured = request.server.settings.publicBaseUrl;
-  if (configured) return configured.replace(/\/+$/, '');
-  return `${request.protocol}://${request.host}`;
-}
-
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   // The token is checked before the body, so a signed-out app learns that first.
   const signedIn = new WeakMap<FastifyRequest, UsersRow>();
@@ -76,11 +72,13 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const user = signedIn.get(request)!;
+      const gateway = app.paymentGateway;
+      if (!gateway) throw new HttpFailure(503, NO_GATEWAY);
       const order = await createOrder(app.db, user.id, request.body.productCart.map((line) => line.product.id));
       return {
         status: true,
         message: 'Order created',
-        payment_url: app.paymentGateway.checkoutAddress(order, publicOrigin(request)),
+        payment_url: gateway.checkoutAddress(order, publicOrigin(request)),
       };
     },
   );

@@ -51,6 +51,16 @@ describe('ForgotPasswordScreenController requests', () => {
     expect(request.headers['content-type']).toBe('application/json');
   });
 
+  it('keeps the reset ticket of a successful check in memory, and drops it when a later check fails', async () => {
+    server.answer = { status: 200, body: { status: true, message: 'Code verified.', reset_ticket: 'the-ticket' } };
+    await expect(controller.verifyOTPMethod('rahim@example.com', 482913)).resolves.toBe(true);
+    expect(controller.resetTicket).toBe('the-ticket');
+
+    server.answer = refused;
+    await expect(controller.verifyOTPMethod('rahim@example.com', 111111)).resolves.toBe(false);
+    expect(controller.resetTicket).toBeUndefined();
+  });
+
   it.each([
     ['forgetPasswordRecoveryMethod', (c: ForgotPasswordScreenController) => c.forgetPasswordRecoveryMethod()],
     ['verifyOTPMethod', (c: ForgotPasswordScreenController) => c.verifyOTPMethod('rahim@example.com', 111111)],

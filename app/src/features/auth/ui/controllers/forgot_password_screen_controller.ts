@@ -30,18 +30,27 @@ export class ForgotPasswordScreenController extends ChangeNotifier {
   errorMessage: string | undefined;
   readonly emailInput = new TextValue();
   readonly formKey = new FormHandle();
+  /**
+   * The reset ticket the last successful code check answered. Only it lets the new-password screen
+   * set the password; it stays in memory and goes to that screen as its route argument.
+   */
+  resetTicket: string | undefined;
 
   /** Asks the server to e-mail a code to the typed address. */
-  forgetPasswordRecoveryMethod(): Promise<boolean> {
-    return this.post('/api/forget-password', { email: trimWhiteSpace(this.emailInput.text) });
+  async forgetPasswordRecoveryMethod(): Promise<boolean> {
+    return (await this.post('/api/forget-password', { email: trimWhiteSpace(this.emailInput.text) })).isSuccess;
   }
 
   /** Asks the server whether `otp` is the code sent to `email`; the address goes as given. */
-  verifyOTPMethod(email: string, otp: number): Promise<boolean> {
-    return this.post('/api/check-otp', { email, otp });
+  async verifyOTPMethod(email: string, otp: number): Promise<boolean> {
+    this.resetTicket = undefined;
+    const response = await this.post('/api/check-otp', { email, otp });
+    const ticket = (response.responseData as { reset_ticket?: unknown } | undefined)?.reset_ticket;
+    if (response.isSuccess && typeof ticket === 'string') this.resetTicket = ticket;
+    return response.isSuccess;
   }
 
-  private async post(endpoint: string, body: Record<string, unknown>): Promise<boolean> {
+  private async post(endpoint: string, body: Record<string, unknown>): Promise<NetworkResponse> {
     this.inProgress = true;
     this.notifyListeners();
 
@@ -50,6 +59,6 @@ export class ForgotPasswordScreenController extends ChangeNotifier {
 
     this.inProgress = false;
     this.notifyListeners();
-    return response.isSuccess;
+    return response;
   }
 }

@@ -39,6 +39,12 @@ describe('ResetPasswordScreenController.changePassword', () => {
     expect(controller.errorMessage).toBeUndefined();
   });
 
+  it('sends the reset ticket of the code check after the three texts', async () => {
+    server.answer = { status: 200, body: { status: true, message: 'Password changed' } };
+    await controller.changePassword('rahim@example.com', 'abcdef', 'abcdef', 'the-ticket');
+    expect(server.onlyRequest.rawBody).toBe('{"email":"rahim@example.com","password":"abcdef","confirm_password":"abcdef","reset_ticket":"the-ticket"}');
+  });
+
   it.each<[string, number, unknown, string]>([
     ['a refused password', 422, { status: false, errors: { password: ['The password must be at least 6 characters.'] } }, 'The password must be at least 6 characters.'],
     ['an unverified code', 403, { status: false, message: 'Verify the code first' }, 'Verify the code first'],

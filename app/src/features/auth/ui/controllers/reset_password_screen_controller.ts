@@ -17,8 +17,11 @@ export class ResetPasswordScreenController extends ChangeNotifier {
   inProgress = false;
   errorMessage: string | undefined;
 
-  /** Sets the new password for `email`; all three texts go exactly as given. */
-  async changePassword(email: string, password: string, confirmPassword: string): Promise<boolean> {
+  /**
+   * Sets the new password for `email`; all three texts go exactly as given, with the reset ticket of
+   * the code check that allows the change.
+   */
+  async changePassword(email: string, password: string, confirmPassword: string, resetTicket?: string): Promise<boolean> {
     this.inProgress = true;
     this.notifyListeners();
 
@@ -26,6 +29,7 @@ export class ResetPasswordScreenController extends ChangeNotifier {
       email,
       password,
       confirm_password: confirmPassword,
+      ...(resetTicket ? { reset_ticket: resetTicket } : {}),
     });
     if (!response.isSuccess) this.errorMessage = response.errorMessage;
 

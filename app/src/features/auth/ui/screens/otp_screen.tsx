@@ -22,7 +22,7 @@ export function OtpScreen({ email }: { email: string }) {
     if (controller.inProgress) return;
     if (!formKey.validate()) return;
     if (await controller.verifyOTPMethod(email, parseOtp(otpInput.text))) {
-      void navigator().push(RouteNames.resetPassword, { email });
+      void navigator().push(RouteNames.resetPassword, { email, resetTicket: controller.resetTicket });
       showNotice('Success', 'OTP Verified!');
       otpInput.clear();
     } else {

@@ -14,8 +14,11 @@ import { AccountButton, AccountFormFrame, AccountLinkRow } from '../widgets/acco
 import { AccountTextField } from '../widgets/account_text_field';
 import { useFormField } from '../widgets/use_form_field';
 
-/** Last step of password recovery: the new password, typed twice, for `email`. The fields are the screen's own. */
-export function ResetPasswordScreen({ email }: { email: string }) {
+/**
+ * Last step of password recovery: the new password, typed twice, for `email`, sent with the reset
+ * ticket of the code check. The fields are the screen's own.
+ */
+export function ResetPasswordScreen({ email, resetTicket }: { email: string; resetTicket?: string }) {
   const [controller] = useState(() => registry.find(ResetPasswordScreenController));
   const [newPasswordInput] = useState(() => new TextValue());
   const [confirmPasswordInput] = useState(() => new TextValue());
@@ -29,7 +32,7 @@ export function ResetPasswordScreen({ email }: { email: string }) {
   const _onTapSubmit = async (): Promise<void> => {
     if (controller.inProgress) return;
     if (!formKey.validate()) return;
-    if (await controller.changePassword(email, newPasswordInput.text, confirmPasswordInput.text)) {
+    if (await controller.changePassword(email, newPasswordInput.text, confirmPasswordInput.text, resetTicket)) {
       showNotice('Success', 'Password Updated!');
       navigator().replaceAll(RouteNames.login);
       newPasswordInput.clear();
