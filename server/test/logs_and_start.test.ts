@@ -40,7 +40,7 @@ describe('logs', () => {
 });
 
 describe('main', () => {
-  it('prints the address first, then a demo sign-in that works, and stops cleanly on SIGTERM', async () => {
+  it('prints the address first, then a demo sign-in that works and the payment gateway, and stops cleanly on SIGTERM', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'vellora-main-'));
     const database = await freshDatabase();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -60,6 +60,7 @@ describe('main', () => {
       const rest = [await read(), await read(), await read()];
       expect(rest[0]).toBe(`Demo sign-in: ${DEMO_EMAIL} / banner-pass-1`);
       expect(rest[1]).toBe(`No SMTP_URL: mail is written to ${join(dataDir, 'outbox')} and listed at ${base}/dev/outbox`);
+      expect(rest[2]).toBe('Payments: sandbox gateway (a test page that takes no money)');
 
       const login = await postJson(base, '/api/login', { email: DEMO_EMAIL, password: 'banner-pass-1' });
       expect(login.status).toBe(200);

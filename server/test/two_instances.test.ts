@@ -95,7 +95,10 @@ else describe('two instances behind nginx', () => {
     // nginx's workers read these folders; when not root they run as another user.
     await chmod(dataDir, 0o755);
     await chmod(appDir, 0o755);
+    // The deployment names its public address, nginx's, so payment addresses lead back through it.
+    const port = await freePort();
     const env = {
+      PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
       DATABASE_URL: database.url,
       DATA_DIR: dataDir,
       APP_DIR: appDir,
@@ -108,7 +111,6 @@ else describe('two instances behind nginx', () => {
     second = await startService(env);
     await writeFile(join(dataDir, 'storage/secret.txt'), 'not for the public');
     await writeFile(join(dataDir, 'storage/images/.hidden'), 'not for the public');
-    const port = await freePort();
     const config = renderNginxConf({
       listenPort: port,
       upstreams: [`127.0.0.1:${first.port}`, `127.0.0.1:${second.port}`],
@@ -134,7 +136,7 @@ else describe('two instances behind nginx', () => {
     expect((await getJson(second.url, '/api/student-book', 'not-a-token')).status).toBe(401);
   });
 
-  it('verifies on one instance a code asked for on the other, counts wrong tries across both, and a new password ends the sessions on both', async () => {
+  it('verifies on one instance a code asked for on the other, counts wrong tries across both, takes its ticket on the first, and the new password ends the sessions on both', async () => {
     const student = await registerStudent(first.url, { email: 'two-instances@example.com' });
     const before = await signIn(second.url, student.email, student.password);
     const ask = () => postJson(first.url, '/api/forget-password', { email: student.email });
@@ -155,8 +157,14 @@ else describe('two instances behind nginx', () => {
 
     expect((await ask()).status).toBe(200);
     const code = await outbox();
-    expect(await check(second.url, code)).toEqual({ status: 200, body: { status: true, message: expect.any(String) } });
-    const changed = await postJson(first.url, '/api/change-password', { email: student.email, password: 'changed-pass', confirm_password: 'changed-pass' });
+    const verified = await check(second.url, code);
+    expect(verified).toEqual({ status: 200, body: { status: true, message: expect.any(String), reset_ticket: expect.any(String) } });
+    const changed = await postJson(first.url, '/api/change-password', {
+      email: student.email,
+      password: 'changed-pass',
+      confirm_password: 'changed-pass',
+      reset_ticket: verified.body.reset_ticket,
+    });
     expect(changed.status).toBe(200);
     expect((await getJson(second.url, '/api/student-book', before)).status).toBe(401);
     expect((await postJson(second.url, '/api/login', { email: student.email, password: student.password })).status).toBe(401);
@@ -189,12 +197,12 @@ else describe('two instances behind nginx', () => {
     }, bearer(token));
     expect(ordered.status).toBe(200);
     const paymentUrl = ordered.body.payment_url as string;
-    expect(paymentUrl.startsWith(`${first.url}/payment/sandbox/`)).toBe(true);
+    expect(paymentUrl.startsWith(`${front}/payment/sandbox/`)).toBe(true);
     expect(await ownedSlugs(second.url, token)).not.toContain(bought);
 
     // The gateway's form is pressed on the second instance, its signed result checked and settled by
     // the first, the purchase listed by the second.
-    const pressed = await fetch(paymentUrl.replace(first.url, second.url), {
+    const pressed = await fetch(paymentUrl.replace(front, second.url), {
       method: 'POST',
       redirect: 'manual',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
