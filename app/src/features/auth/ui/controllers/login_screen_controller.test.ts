@@ -86,6 +86,20 @@ describe('LoginScreenController.login request', () => {
   });
 });
 
+describe('the device token', () => {
+  it('is kept from a successful sign-in, survives sign-out and goes with the next sign-in', async () => {
+    server.answer = { status: 200, body: { status: true, message: 'Login successful', token: '12|secret', user: student, device_token: 'the-device' } };
+    type('rahim@example.com', 'secret1');
+    await controller.login();
+    expect(JSON.parse(server.requests[0]!.rawBody)).toEqual({ email: 'rahim@example.com', password: 'secret1' });
+
+    await authController.logout();
+    type('rahim@example.com', 'secret1');
+    await controller.login();
+    expect(JSON.parse(server.requests[1]!.rawBody)).toEqual({ email: 'rahim@example.com', password: 'secret1', device_token: 'the-device' });
+  });
+});
+
 describe('LoginScreenController.login outcome', () => {
   it('stores the token, then the user, and empties the fields before it reports success', async () => {
     server.answer = { status: 200, body: { status: true, message: 'Login successful', token: '12|secret', user: student } };

@@ -12,6 +12,14 @@ import { LoginModel } from '../../models/login_model';
 import type { User } from '../../models/user_model';
 import { AuthController } from './auth_controller';
 
+/**
+ * The service's device token from the last sign-in: a device that signed in before may keep signing
+ * in while strangers' wrong guesses hold the account. The web app's cookie already carries it; an app
+ * whose pages are on another origin sends it in the body. Kept with the credentials, and sign-out
+ * leaves it, since it only ever vouches for this device.
+ */
+const deviceTokenKey = 'device-token';
+
 export const missingSessionMessage = "The server's answer is missing the session. Please try again.";
 export const sessionNotSavedMessage = 'The session could not be saved on this device. Please try again.';
 
@@ -34,9 +42,11 @@ export class LoginScreenController extends ChangeNotifier {
     this.errorMessage = undefined;
     this.notifyListeners();
 
+    const deviceToken = await platform().credentials.read(deviceTokenKey).catch(() => undefined);
     const response = await NetworkManager.postRequest(`${serverBaseUrl()}/api/login`, {
       email: trimWhiteSpace(this.emailInput.text),
       password: this.passwordInput.text,
+      ...(deviceToken ? { device_token: deviceToken } : {}),
     });
     let outcome = false;
     if (response.isSuccess) {
@@ -69,6 +79,7 @@ export class LoginScreenController extends ChangeNotifier {
     try {
       await authController.saveUserToken(session.token);
       await authController.saveUserData(session.user);
+      await keepDeviceToken(answer);
     } catch (error) {
       platform().crash.recordError(error, { fatal: false, reason: 'saving the session after sign-in' });
       this.errorMessage = sessionNotSavedMessage;
@@ -90,4 +101,13 @@ function readSession(answer: unknown): { token: string; user: User } | undefined
   }
   if (model.token === undefined || model.user === undefined) return undefined;
   return { token: model.token, user: model.user };
+}
+
+async function keepDeviceToken(answer: unknown): Promise<void> {
+  const token = (answer as { device_token?: unknown } | null)?.device_token;
+  if (typeof token !== 'string' || token === '') return;
+  // Without it the device is only an unknown one at its next sign-in; the session itself is stored.
+  await platform().credentials.write(deviceTokenKey, token).catch((error: unknown) => {
+    platform().crash.recordError(error, { fatal: false, reason: 'keeping the device token after sign-in' });
+  });
 }
