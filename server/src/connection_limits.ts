@@ -3,7 +3,7 @@
 // buffers of a file it downloads. Each instance applies them to its own connections.
 
 export interface ConnectionLimits {
-  /** Time from a connection's first byte, or from its last answer, to the end of the request headers. */
+  /** Time from a connection's opening, or a later request's first byte, to the end of the request's headers. */
   headersTimeoutMs: number;
   /** Time to receive a whole request, headers and body. */
   requestTimeoutMs: number;

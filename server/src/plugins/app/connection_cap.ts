@@ -8,7 +8,7 @@ import { rawAnswer } from '../../client_errors.ts';
 // answered 503 and closed at once, before Node reads a request from it, so a client that opens
 // sockets by the thousand takes a bounded share of the process's file descriptors and memory.
 // A trusted proxy (TRUST_PROXY, loopback by default) carries many clients' connections and has no
-// cap: behind nginx, nginx bounds each client's connections itself.
+// cap; behind one, the proxy is the place to bound each client's connections (nginx: limit_conn).
 
 const TOO_MANY = 'Too many connections from your address. Close some and try again.';
 
