@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -42,29 +42,22 @@ function askBookList(baseUrl: string, localAddress: string): Promise<number> {
   });
 }
 
-/** Asks until the service answers 200 or `ms` have passed; says whether it answered. */
-async function answersWithin(baseUrl: string, localAddress: string, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if ((await askBookList(baseUrl, localAddress)) === 200) return true;
-    await sleep(100);
-  }
-  return false;
-}
-
 async function openConnections(service: RunningService): Promise<number> {
   return new Promise((resolve, reject) => service.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
 }
 
-/** Waits up to `ms` for the service's count of open connections to pass a test; says whether it did. */
-async function connectionsUntil(service: RunningService, holds: (count: number) => boolean, ms: number): Promise<boolean> {
+/** Checks a condition every 50 ms for up to `ms`; says whether it came true. */
+async function within(ms: number, holds: () => boolean | Promise<boolean>): Promise<boolean> {
   const deadline = Date.now() + ms;
   while (Date.now() < deadline) {
-    if (holds(await openConnections(service))) return true;
+    if (await holds()) return true;
     await sleep(50);
   }
   return false;
 }
+
+const connectionsUntil = (service: RunningService, holds: (count: number) => boolean, ms: number) =>
+  within(ms, async () => holds(await openConnections(service)));
 
 describe('unfinished request bodies', () => {
   it('leave sign-in and registration working while 500 sockets hold a sign-in body half sent', async () => {
@@ -188,7 +181,7 @@ describe('idle connections under a low file-descriptor limit', () => {
       await Promise.all(Array.from({ length: addresses }, (_, i) => rawSockets(baseUrl, perAddress, { localAddress: `127.0.1.${i + 1}` })))
     ).flat();
     try {
-      expect(await answersWithin(baseUrl, '127.0.2.1', 8000)).toBe(true);
+      expect(await within(8000, async () => (await askBookList(baseUrl, '127.0.2.1')) === 200)).toBe(true);
       // Every attacking socket ends, none is kept.
       const ended = await Promise.all(attackers.map((a) => settlesWithin(a.closed, 5000)));
       expect(ended.filter((done) => !done)).toHaveLength(0);
@@ -197,6 +190,14 @@ describe('idle connections under a low file-descriptor limit', () => {
     }
   }, 30_000);
 });
+
+const readlinkOrNothing = (path: string) => {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return undefined;
+  }
+};
 
 describe('downloads that stop reading', () => {
   const FILE_BYTES = 40_000_000;
@@ -233,14 +234,13 @@ describe('downloads that stop reading', () => {
     const service = await startService({ connections: limits({ idleTimeoutMs: 500, requestTimeoutMs: 300, headersTimeoutMs: 300 }) });
     await withDocument(service, 'large.pdf', FILE_BYTES);
     await withDocument(service, 'medium.pdf', 8 * MIB);
-    const openFiles = () => readdirSync('/proc/self/fd').length;
-    const filesBefore = openFiles();
+    const large = join(storageRoots(service.dataDir).pdf, 'large.pdf');
+    const openCopies = () => readdirSync('/proc/self/fd').filter((fd) => readlinkOrNothing(`/proc/self/fd/${fd}`) === large).length;
     const stalled = await rawSockets(service.baseUrl, 20, { send: download('large.pdf'), paused: true });
     try {
+      expect(await within(2000, () => openCopies() > 0)).toBe(true);
       expect(await connectionsUntil(service, (count) => count === 0, 5000)).toBe(true);
-      destroyAll(stalled);
-      await Promise.all(stalled.map((s) => s.closed));
-      expect(openFiles()).toBeLessThanOrEqual(filesBefore + 2);
+      expect(openCopies()).toBe(0);
 
       // Pauses shorter than the idle timeout, a transfer longer than it and than the request timeout.
       const steady = rawSocket(service.baseUrl, { send: download('medium.pdf') });
