@@ -164,8 +164,10 @@ describe('idle connections under a low file-descriptor limit', () => {
       await database.drop();
       await rm(dataDir, { recursive: true, force: true });
     };
-    const first = (await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next()).value as string;
-    baseUrl = first.slice('Vellora is running at '.length);
+    const first = ((await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next()).value as string | undefined) ?? '';
+    const address = /^Vellora is running at (http:\S+)$/.exec(first)?.[1];
+    if (!address) throw new Error(`the service did not start under ulimit -n ${FD_LIMIT}: "${first}"`);
+    baseUrl = address;
   }, 60_000);
   afterAll(() => stop?.());
 
