@@ -5,7 +5,7 @@
 export interface ConnectionLimits {
   /** Time from a connection's opening, or a later request's first byte, to the end of the request's headers. */
   headersTimeoutMs: number;
-  /** Time to receive a whole request, headers and body. */
+  /** Time to receive a whole request, headers and body; a body that stops coming is ended by it. */
   requestTimeoutMs: number;
   /** How long a connection waits for its next request after an answer (Node adds a second of grace). */
   keepAliveTimeoutMs: number;
@@ -20,7 +20,9 @@ export interface ConnectionLimits {
 
 export const defaultConnectionLimits: ConnectionLimits = {
   headersTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
+  // A body is at most 64 KiB: 20 s covers a slow mobile link, and ends before IDLE_TIMEOUT_MS would
+  // cut a stalled body's socket without its 408.
+  requestTimeoutMs: 20_000,
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
   connectionsPerClient: 64,

@@ -22,7 +22,7 @@ describe('connection limits in the settings', () => {
   it('default to bounds fit for a service on the open network', () => {
     expect(read({})).toEqual({
       headersTimeoutMs: 10_000,
-      requestTimeoutMs: 30_000,
+      requestTimeoutMs: 20_000,
       keepAliveTimeoutMs: 5_000,
       idleTimeoutMs: 30_000,
       connectionsPerClient: 64,
@@ -38,7 +38,7 @@ describe('connection limits in the settings', () => {
     ['a timeout of zero', { IDLE_TIMEOUT_MS: '0' }, /IDLE_TIMEOUT_MS must be a whole number above 0/],
     ['a word', { REQUEST_TIMEOUT_MS: 'soon' }, /REQUEST_TIMEOUT_MS must be a whole number above 0, not "soon"/],
     ['a fraction', { CONNECTIONS_PER_CLIENT: '1.5' }, /CONNECTIONS_PER_CLIENT must be a whole number/],
-    ['headers allowed longer than the whole request', { HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS \(40000\) must not be above REQUEST_TIMEOUT_MS \(30000\)/],
+    ['headers allowed longer than the whole request', { HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS \(40000\) must not be above REQUEST_TIMEOUT_MS \(20000\)/],
   ])('refuse %s', (_case, env, message) => {
     expect(() => read(env)).toThrow(message);
   });
