@@ -3,10 +3,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { Settings } from './settings.ts';
 import { closeDatabase, migrateToLatest, openDatabase, type Db } from './db/index.ts';
 import { answerClientError } from './client_errors.ts';
+import { serverTimeouts } from './connection_limits.ts';
 import { failure, HttpFailure } from './envelope.ts';
 import mail from './plugins/external/mail.ts';
 import accountHousekeeping from './plugins/app/account_housekeeping.ts';
 import catalogueAnswer from './plugins/app/catalogue_answer.ts';
+import connectionCap from './plugins/app/connection_cap.ts';
 import cors from './plugins/app/cors.ts';
 import passwordWorkGuard from './plugins/app/password_work_guard.ts';
 import securityHeaders, { addSecurityHeaders } from './plugins/app/security_headers.ts';
@@ -61,6 +63,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: BODY_LIMIT,
+    ...serverTimeouts(settings.connections),
     trustProxy: settings.trustProxy ?? ['loopback'],
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     // An address that cannot be decoded never reaches the routes or the error handler.
@@ -107,6 +110,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(cors);
   await app.register(accountHousekeeping);
   await app.register(catalogueAnswer);
+  await app.register(connectionCap);
   await app.register(passwordWorkGuard);
   await app.register(accountRoutes);
   await app.register(devOutboxRoute);

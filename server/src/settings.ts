@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectionLimitsFromEnv, defaultConnectionLimits, type ConnectionLimits } from './connection_limits.ts';
 
 export interface Settings {
   port: number;
@@ -40,6 +41,8 @@ export interface Settings {
    * file answer then names the file in X-Accel-Redirect and nginx sends the bytes.
    */
   accelRedirectPrefix?: string;
+  /** Timeouts of each connection and the cap on one client's connections (connection_limits.ts). */
+  connections: ConnectionLimits;
 }
 
 export const PAYMENT_GATEWAYS = ['none', 'sandbox'] as const;
@@ -128,6 +131,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseList(env.TRUST_PROXY),
     accelRedirectPrefix: parseAccelPrefix(env.ACCEL_REDIRECT_PREFIX),
+    connections: connectionLimitsFromEnv(env),
   };
 }
 
@@ -142,6 +146,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     paymentSecret: 'test-payment-secret',
     paymentGateway: 'sandbox',
     logLevel: 'silent',
+    connections: defaultConnectionLimits,
     ...overrides,
   };
 }

@@ -162,13 +162,14 @@ describe('mail', () => {
       expect((await postJson(service.baseUrl, '/api/check-otp', { email: aStudent.email, otp: code })).status).toBe(200);
 
       // A proxy on this machine connects from loopback too; any header it may add gives it away.
-      for (const forwarded of [
+      const forwardings: Record<string, string>[] = [
         { 'X-Forwarded-For': '198.51.100.4' },
         { Forwarded: 'for=198.51.100.4' },
         { 'X-Real-IP': '198.51.100.4' },
         { Via: '1.1 proxy' },
         { 'X-Forwarded-Host': 'books.example.org' },
-      ]) {
+      ];
+      for (const forwarded of forwardings) {
         expect((await fetch(`${service.baseUrl}/dev/outbox`, { headers: forwarded })).status).toBe(403);
       }
     } finally {

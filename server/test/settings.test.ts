@@ -41,3 +41,31 @@ describe('the payment gateway and the public address', () => {
     expect(settingsFromEnv({ ...base, PUBLIC_BASE_URL: 'https://books.example.org/shop/' }).publicBaseUrl).toBe('https://books.example.org/shop');
   });
 });
+
+describe('connection limits in the settings', () => {
+  const read = (env: NodeJS.ProcessEnv) => settingsFromEnv({ PAYMENT_SECRET: 'set', ...env }).connections;
+
+  it('default to bounds fit for a service on the open network', () => {
+    expect(read({})).toEqual({
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 5_000,
+      idleTimeoutMs: 30_000,
+      connectionsPerClient: 64,
+    });
+  });
+
+  it('read each from its environment name', () => {
+    const env = { HEADERS_TIMEOUT_MS: '2000', REQUEST_TIMEOUT_MS: '4000', KEEP_ALIVE_TIMEOUT_MS: '3000', IDLE_TIMEOUT_MS: '9000', CONNECTIONS_PER_CLIENT: '8' };
+    expect(read(env)).toEqual({ headersTimeoutMs: 2000, requestTimeoutMs: 4000, keepAliveTimeoutMs: 3000, idleTimeoutMs: 9000, connectionsPerClient: 8 });
+  });
+
+  it.each([
+    ['a timeout of zero', { IDLE_TIMEOUT_MS: '0' }, /IDLE_TIMEOUT_MS must be a whole number above 0/],
+    ['a word', { REQUEST_TIMEOUT_MS: 'soon' }, /REQUEST_TIMEOUT_MS must be a whole number above 0, not "soon"/],
+    ['a fraction', { CONNECTIONS_PER_CLIENT: '1.5' }, /CONNECTIONS_PER_CLIENT must be a whole number/],
+    ['headers allowed longer than the whole request', { HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS \(40000\) must not be above REQUEST_TIMEOUT_MS \(20000\)/],
+  ])('refuse %s', (_case, env, message) => {
+    expect(() => read(env)).toThrow(message);
+  });
+});

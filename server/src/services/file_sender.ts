@@ -11,7 +11,10 @@ import { contentTypeOf } from './file_types.ts';
 // they fit the byte budget. A changed file (inode, size or modification time) is read afresh.
 
 const MIB = 1024 * 1024;
-const STREAM_CHUNK = MIB;
+// A file sent from disk holds at most one chunk read ahead and one waiting in the socket: with a
+// mebibyte chunk a reader that stops reading kept 2 MiB, this keeps 128 KiB. The socket's idle
+// timeout (IDLE_TIMEOUT_MS) ends a transfer that no longer moves.
+const STREAM_CHUNK = 64 * 1024;
 
 export interface FileSenderOptions {
   /** How long a file's stat is trusted before it is checked again. */
