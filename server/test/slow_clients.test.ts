@@ -149,6 +149,7 @@ describe('idle connections under a low file-descriptor limit', () => {
         DATA_DIR: dataDir,
         DATABASE_URL: database.url ?? '',
         SEED: 'none',
+        PUBLIC_BASE_URL: 'https://books.example.test',
         LOG_LEVEL: 'error',
         TRUST_PROXY: NO_LOCAL_PROXY.join(','),
         HEADERS_TIMEOUT_MS: '500',
