@@ -20,6 +20,16 @@ interface Kit {
 
 let loading: Promise<Kit> | undefined;
 
+/**
+ * Where the build keeps pdf.js's character maps, standard fonts and image decoders. The worker reads
+ * them itself, so the addresses are absolute (a relative one would be read from the worker's folder).
+ */
+function resourceUrls() {
+  const folder = new URL(String(import.meta.env.PDFJS_RESOURCES), new URL(import.meta.env.BASE_URL, location.href));
+  const at = (name: string) => new URL(`${name}/`, folder).href;
+  return { cMapUrl: at('cmaps'), cMapPacked: true, standardFontDataUrl: at('standard_fonts'), wasmUrl: at('wasm'), iccUrl: at('iccs') };
+}
+
 function loadKit(): Promise<Kit> {
   loading ??= (async () => {
     const [pdfjs] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/web/pdf_viewer.css')]);
@@ -198,6 +208,7 @@ export async function openDocumentView(host: HTMLDivElement, options: DocumentVi
     disableStream: true,
     isEvalSupported: false,
     enableXfa: false,
+    ...resourceUrls(),
   });
   let pdfDocument: PDFDocumentProxy;
   let firstPage: PDFPageProxy;
