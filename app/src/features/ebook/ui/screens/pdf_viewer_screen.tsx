@@ -241,7 +241,7 @@ export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScree
             aria-label="Search"
             aria-pressed={isSearchVisible}
           >
-            <IonIcon slot="icon-only" icon={search} />
+            <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
           </IonButton>
         }
       />
@@ -259,13 +259,13 @@ export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScree
               onChange={(event) => (searchInput.text = event.target.value)}
             />
             <IonButton fill="clear" onClick={previousResult} aria-label="Previous match">
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
             </IonButton>
             <IonButton fill="clear" onClick={nextResult} aria-label="Next match">
-              <IonIcon slot="icon-only" icon={chevronForward} />
+              <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
             </IonButton>
             <IonButton fill="clear" onClick={startSearch} aria-label="Find">
-              <IonIcon slot="icon-only" icon={search} />
+              <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
             </IonButton>
             <p className="pdf-viewer-screen__search-status" role="status">
               {searchStatusText(searchResult)}
