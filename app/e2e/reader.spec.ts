@@ -209,3 +209,119 @@ test('searching Japanese text reads across line ends and keeps voiced kana apart
   await expect.poll(() => selectedText(opened)).toBe('モデル');
   await shoot(page, 'reader-japanese-search');
 });
+
+/** A long reference of `pageCount` pages of plain text, with `word` on the given pages only. */
+async function longReference(pageCount: number, word: string, wordPages: number[]): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  const line = 'Dose, route, interval and monitoring of the drug on the ward; adjust in renal and hepatic impairment.';
+  for (let number = 1; number <= pageCount; number++) {
+    const pdfPage = pdf.addPage([420, 595]);
+    for (let row = 0; row < 30; row++) pdfPage.drawText(line, { x: 30, y: 560 - row * 17, size: 7, font });
+    if (wordPages.includes(number)) pdfPage.drawText(`See also ${word} on this page.`, { x: 30, y: 40, size: 9, font });
+    pdfPage.drawText(`${number}`, { x: 205, y: 20, size: 8, font });
+  }
+  return pdf.save();
+}
+
+test('a file that cannot be opened is fetched again once, then called damaged, and opens once the service has it whole', async ({
+  page,
+  service,
+}) => {
+  const card = cards.sideEffects;
+  const whole = readFileSync(join(service.dataDir, 'storage', 'images', 'pdf', card.file));
+  serve(service, card, whole.subarray(0, Math.floor(whole.length / 2)));
+  const requests = fileRequests(page, card);
+  let home = await signInToHome(page, service);
+  let opened = await openCard(page, home, card);
+  const damaged = opened.getByText('The file is damaged: a fresh copy from the server cannot be opened either.');
+  await expect(damaged).toBeVisible();
+  await expect(opened.getByText('Failed to load PDF')).toBeVisible();
+  expect(requests).toHaveLength(2);
+  await shoot(page, 'reader-file-damaged');
+  await expectAccessible(page, 'reader');
+
+  // Trying again fetches it again.
+  await opened.getByRole('button', { name: 'Try again' }).click();
+  await expect.poll(() => requests.length).toBe(3);
+  await expect(damaged).toBeVisible();
+
+  // The service has the whole file now: after a reload the kept copy fails to open and is fetched again.
+  serve(service, card, whole);
+  await page.reload();
+  home = screen(page, '/home-screen');
+  await expect(home).toBeVisible({ timeout: 15_000 });
+  opened = await openCard(page, home, card);
+  await expect(opened.locator('.page[data-page-number="1"] canvas')).toBeVisible();
+  expect(requests).toHaveLength(4);
+  // Nothing set aside stays behind.
+  expect((await documentNames(page)).filter((name) => name.startsWith(card.file))).not.toContainEqual(expect.stringMatching(/unreadable/));
+
+  // From now on it opens from the device.
+  await opened.getByRole('button', { name: 'Back' }).click();
+  opened = await openCard(page, home, card);
+  await expect(opened.locator('.page[data-page-number="1"] canvas')).toBeVisible();
+  expect(requests).toHaveLength(4);
+});
+
+test('a copy on the device that cannot be opened, offline, says no fresh copy could be had, and opens after a retry online', async ({
+  page,
+  context,
+  service,
+}) => {
+  const card = cards.intravenous;
+  const whole = readFileSync(join(service.dataDir, 'storage', 'images', 'pdf', card.file));
+  const home = await signInToHome(page, service);
+  let opened = await openCard(page, home, card);
+  await expect(opened.locator('.page[data-page-number="1"] canvas')).toBeVisible();
+  await opened.getByRole('button', { name: 'Back' }).click();
+  await putDocument(page, card.file, whole.subarray(0, whole.length - 2000));
+  await context.setOffline(true);
+  opened = await openCard(page, home, card);
+  await expect(
+    opened.getByText('The file cannot be opened, and a fresh copy could not be downloaded. Please check your internet connection.'),
+  ).toBeVisible();
+  await shoot(page, 'reader-file-unreachable');
+  // The copy is kept while no other can be had.
+  expect(await documentNames(page)).toContain(card.file);
+
+  await context.setOffline(false);
+  await opened.getByRole('button', { name: 'Try again' }).click();
+  await expect(opened.locator('.page[data-page-number="1"] canvas')).toBeVisible();
+});
+
+test('a whole-book download keeps every chapter’s text at once, before any chapter is opened', async ({ page, service }) => {
+  const home = await signInToHome(page, service);
+  await home.getByRole('button', { name: 'Open navigation menu' }).click();
+  await home.getByRole('navigation', { name: 'Navigation menu' }).getByText('My Books', { exact: true }).click();
+  const myBooks = screen(page, '/student_books_screen');
+  await myBooks.getByRole('button', { name: /ECG Made Practical/ }).click();
+  await expect(screen(page, '/chapter_screen')).toBeVisible();
+  await expect
+    .poll(async () => (await documentNames(page)).filter((name) => name.endsWith('.pdf.text.json')).length, { timeout: 30_000 })
+    .toBe(5);
+});
+
+test('the first search of a long document says it is searching and shows matches as they are found', async ({
+  page,
+  service,
+}) => {
+  const card = cards.drugInformation;
+  const word = 'zolmitriptan';
+  const bytes = await longReference(1500, word, [300, 1400]);
+  await page.route(`**/storage/images/pdf/${card.file}`, (route) =>
+    route.fulfill({ body: Buffer.from(bytes), contentType: 'application/pdf' }),
+  );
+  const opened = await openCard(page, await signInToHome(page, service), card);
+  await expect(opened.locator('.page[data-page-number="1"] canvas')).toBeVisible({ timeout: 30_000 });
+  const started = Date.now();
+  await search(opened, word);
+  const status = searchStatus(opened);
+  await expect(status).toHaveText(/^Searching\u2026/);
+  await expect(status).toHaveText(/^1 of 1 so far, searching\u2026$/, { timeout: 30_000 });
+  console.log(`first match shown ${Date.now() - started} ms after the search began`);
+  await expect.poll(() => selectedText(opened)).toBe(word);
+  await shoot(page, 'reader-searching-long-document');
+  await expect(status).toHaveText('1 of 2', { timeout: 60_000 });
+  console.log(`search complete ${Date.now() - started} ms after it began`);
+});
