@@ -148,10 +148,8 @@ test('the reader counts the matches of a search, says when there are none, and s
   await expect(controls).toHaveCount(6);
   for (const control of await controls.all()) {
     const box = (await control.boundingBox())!;
-    expect(box.height, await control.getAttribute('aria-label') ?? '').toBeGreaterThanOrEqual(44);
-    if ((await control.evaluate((element) => element.tagName)) === 'ION-BUTTON') {
-      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
-    }
+    const name = (await control.getAttribute('aria-label')) ?? '';
+    expect(Math.min(box.width, box.height), name).toBeGreaterThanOrEqual(48);
     await expect(control).toHaveAccessibleName(/\w/);
   }
   await expectAccessible(page, 'reader');
