@@ -3,11 +3,12 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
-// Text files of the build, stored once more brotli- and gzip-compressed beside the original, so the
-// service (and nginx's gzip_static) can send the smaller copy without compressing on every request.
+// Text files of the build and pdf.js's WebAssembly decoders (which shrink by more than half), stored
+// once more brotli- and gzip-compressed beside the original, so the service (and nginx's gzip_static)
+// can send the smaller copy without compressing on every request.
 // On a slow phone network the entry script is the start-up's largest cost: about 620 KB plain,
 // about 150 KB as brotli.
-const compressible = /\.(html|m?js|css|svg|json|webmanifest)$/;
+const compressible = /\.(html|m?js|css|svg|json|webmanifest|wasm)$/;
 const SMALLEST = 1024;
 
 function filesUnder(dir: string): string[] {

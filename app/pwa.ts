@@ -1,13 +1,14 @@
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pdfjsResourcesFolder } from './pdfjs_resources.ts';
 
 const brandBlue = '#0165FF';
 const workerFile = 'sw.js';
 
 /**
  * The installed app and its offline shell. The service worker keeps every file of the build (the page,
- * all scripts and styles including the reader's lazily loaded pdf.js, its viewer and worker, and the
- * packaged pictures), so a student who used the app once opens it with no connection at all.
+ * all scripts and styles including the reader's lazily loaded pdf.js, its viewer and worker, pdf.js's
+ * character maps, standard fonts and image decoders, and the packaged pictures), so a student who used the app once opens it with no connection at all.
  *
  * It keeps nothing else: service answers ("/api/"), covers and PDFs ("/storage/") pass straight
  * through to the network, because the app keeps its own copies of those (the stored lists, the
@@ -47,7 +48,9 @@ export function offlineShell(): PluginOption[] {
       workbox: {
         // .mjs is the pdf.js worker, .svg the pictures of the viewer's style sheet. The plugin adds the
         // manifest itself; the icons come with the .png files.
-        globPatterns: ['**/*.{html,js,mjs,css,png,svg}'],
+        // pdf.js's own resources are taken in after the first screen, like every precached file, and read
+        // only by documents that need them (CJK text, unembedded fonts, JPEG 2000 and JBIG2 images).
+        globPatterns: ['**/*.{html,js,mjs,css,png,svg}', `${pdfjsResourcesFolder}/**/*.{bcmap,pfb,ttf,wasm,icc}`],
         // The worker is the largest file (about 1.2 MB); a bigger one must fail the build, not go missing offline.
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: 'index.html',

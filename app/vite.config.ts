@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { pdfjsResources } from './pdfjs_resources.ts';
 import { precompress } from './precompress.ts';
 import { offlineShell } from './pwa.ts';
 
@@ -12,7 +13,7 @@ import { offlineShell } from './pwa.ts';
 const ionicScripts = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|@stencil[\\/]react-output-target)[\\/].*\.m?js$/;
 
 export default defineConfig({
-  plugins: [react(), offlineShell(), precompress()],
+  plugins: [react(), pdfjsResources(), offlineShell(), precompress()],
   build: {
     assetsDir: 'bundle',
     rolldownOptions: {

@@ -38,6 +38,8 @@ const chapterOf = (file: StoredFile) => /^ecg-made-practical-(\d\d)-/.exec(file.
 /** The book's chapter files (the reader keeps files of its own beside them). */
 const chapterFilesOn = async (page: Page) =>
   (await storedFiles(page)).filter((file) => /^ecg-made-practical-.*\.pdf$/.test(file.name));
+/** Every stored file but the page texts the reader keeps beside each downloaded document. */
+const documentFilesOn = async (page: Page) => (await storedFiles(page)).filter((file) => !file.name.endsWith('.text.json'));
 
 async function openFromDrawer(page: Page, from: string, item: string): Promise<void> {
   await screen(page, from).getByRole('button', { name: 'Open navigation menu' }).click();
@@ -204,7 +206,7 @@ test('a full disk fails the download and the featured document with their own te
   const myBooks = await openMyBooks(page, harness, signIn);
   const card = bookCard(myBooks, validBook);
   await downloadValidBook(page, myBooks);
-  const all = await storedFiles(page);
+  const all = await chapterFilesOn(page);
   // Two chapters went missing (the student cleared some space, say); three stay.
   await page.evaluate(async () => {
     const folder = await navigator.storage.getDirectory();
@@ -212,7 +214,7 @@ test('a full disk fails the download and the featured document with their own te
       if (/^ecg-made-practical-0[45]-/.test(name)) await folder.removeEntry(name);
     }
   });
-  const before = await storedFiles(page);
+  const before = await documentFilesOn(page);
   expect(before.map(chapterOf)).toEqual(['01', '02', '03']);
 
   // Room for half of the smaller missing chapter: the disk fills up while its bytes are written.
@@ -223,7 +225,7 @@ test('a full disk fails the download and the featured document with their own te
     const dialog = myBooks.getByRole('dialog');
     await expect(dialog.getByText(downloadFailed)).toBeVisible();
     await shoot(page, 'faults-download-disk-full');
-    expect(await storedFiles(page)).toEqual(before);
+    expect(await documentFilesOn(page)).toEqual(before);
     await dialog.getByRole('button', { name: 'Close' }).click();
   } finally {
     await giveQuotaBack();
@@ -237,7 +239,7 @@ test('a full disk fails the download and the featured document with their own te
   try {
     await home.getByRole('region', { name: 'Top Features' }).getByRole('button', { name: 'Drug Information' }).click();
     await expect(reader(page).getByText('Failed to load PDF')).toBeVisible();
-    expect(await storedFiles(page)).toEqual(before);
+    expect(await documentFilesOn(page)).toEqual(before);
     await reader(page).getByRole('button', { name: 'Back' }).click();
   } finally {
     await giveQuotaBack();

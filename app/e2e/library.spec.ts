@@ -274,7 +274,7 @@ test('a downloaded chapter opens with the network cut, at the page where the stu
   await context.setOffline(false);
 });
 
-test('a chapter file cut short or not a PDF fails to load, and a missing one asks for the download', async ({
+test('a chapter file cut short or not a PDF is fetched again and opens, and a missing one asks for the download', async ({
   page,
   service,
 }) => {
@@ -283,9 +283,9 @@ test('a chapter file cut short or not a PDF fails to load, and a missing one ask
     const folder = await navigator.storage.getDirectory();
     const names: string[] = [];
     for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    const third = names.find((name) => name.startsWith('ecg-made-practical-03-'))!;
-    const fourth = names.find((name) => name.startsWith('ecg-made-practical-04-'))!;
-    const fifth = names.find((name) => name.startsWith('ecg-made-practical-05-'))!;
+    // Each chapter's kept text lies beside it.
+    const chapter = (number: string) => names.find((name) => name.startsWith(`ecg-made-practical-${number}-`) && name.endsWith('.pdf'))!;
+    const [third, fourth, fifth] = [chapter('03'), chapter('04'), chapter('05')];
     const whole = await (await (await folder.getFileHandle(third)).getFile()).arrayBuffer();
     const write = async (name: string, body: BufferSource | string) => {
       const stream = await (await folder.getFileHandle(name)).createWritable();
@@ -301,13 +301,15 @@ test('a chapter file cut short or not a PDF fails to load, and a missing one ask
   expect(notPdf).toContain('acute-coronary');
   expect(missing).toContain('ventricular');
 
+  const fetched: string[] = [];
+  page.on('request', (request) => chapterFiles.test(request.url()) && fetched.push(request.url()));
   for (const title of [chapterTitles[2]!, chapterTitles[3]!]) {
-    await chapters.getByText(title, { exact: true }).click();
-    await expect(reader(page).getByText('Failed to load PDF')).toBeVisible();
-    await shoot(page, 'library-reader-failed');
+    await openChapter(page, chapters, title);
+    await expect(reader(page).getByText('Failed to load PDF')).toHaveCount(0);
     await reader(page).getByRole('button', { name: 'Back' }).click();
     await expect(chapters).toBeVisible();
   }
+  expect(fetched.map((url) => url.split('/').at(-1))).toEqual([cut, notPdf]);
   // Online or not, a chapter is only ever downloaded with its whole book.
   await chapters.getByText(chapterTitles[4]!, { exact: true }).click();
   await expect(

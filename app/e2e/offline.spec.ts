@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from '@playwright/test';
@@ -159,6 +159,69 @@ test('after one visit the app starts, lists and reads with the service stopped a
   await expect(reader.locator('.textLayer .highlight.selected')).toHaveCount(1);
   await expect(reader.locator('.textLayer .highlight').first()).toHaveText(/fibrillation/i);
   await shoot(offline, 'offline-reader-search');
+});
+
+test('with the network cut, Japanese text and a JPEG 2000 picture draw from resources the worker keeps', async ({
+  page,
+  context,
+  app,
+}) => {
+  test.setTimeout(120_000);
+  await page.goto(app.url);
+  const signIn = screen(page, '/login_screen');
+  await signIn.getByPlaceholder('Email address').fill(app.demo.email);
+  await signIn.getByPlaceholder('Password').fill(app.demo.password);
+  await signIn.getByRole('button', { name: 'Login' }).click();
+  await expect(screen(page, '/home-screen')).toBeVisible();
+  expect(await shellInstalled(page)).toBe(true);
+  // Two reference documents on the device, as their downloads would leave them; never opened online.
+  const fixtures = { 'drug-info.pdf': 'japanese-embedded-cid-font.pdf', 'drug-side-effects.pdf': 'jpeg2000-image.pdf' };
+  for (const [name, fixture] of Object.entries(fixtures)) {
+    const bytes = [...readFileSync(new URL(`pdfs/${fixture}`, import.meta.url))];
+    await page.evaluate(
+      async ([fileName, data]) => {
+        const folder = await navigator.storage.getDirectory();
+        const stream = await (await folder.getFileHandle(fileName, { create: true })).createWritable();
+        await stream.write(new Uint8Array(data));
+        await stream.close();
+      },
+      [name, bytes] as const,
+    );
+  }
+
+  await app.stop();
+  await context.setOffline(true);
+  await page.close();
+  const offline = await context.newPage();
+  await offline.goto(app.url, { waitUntil: 'commit' });
+  await keepOffline(offline);
+  const home = screen(offline, '/home-screen');
+  const features = home.getByRole('region', { name: 'Top Features' });
+  await expect(features).toBeVisible({ timeout: 15_000 });
+  expect(await isControlled(offline)).toBe(true);
+
+  await features.getByRole('button', { name: 'Drug Information' }).click();
+  let reader = screen(offline, '/PdfViewerScreen');
+  await expect(reader.locator('.textLayer').first()).toContainText('標準 マーケットモデルは');
+  await shoot(offline, 'offline-reader-japanese');
+  await reader.getByRole('button', { name: 'Back' }).click();
+
+  await features.getByRole('button', { name: 'Side Effects of Drugs' }).click();
+  reader = screen(offline, '/PdfViewerScreen');
+  const canvas = reader.locator('.page[data-page-number="1"] canvas');
+  await expect(canvas).toBeVisible();
+  const ink = () =>
+    canvas.evaluate((element: HTMLCanvasElement) => {
+      const copy = document.createElement('canvas');
+      [copy.width, copy.height] = [element.width, element.height];
+      const drawing = copy.getContext('2d')!;
+      drawing.drawImage(element, 0, 0);
+      const { data } = drawing.getImageData(0, 0, copy.width, copy.height);
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i]! < 128) dark++;
+      return dark / (data.length / 4);
+    });
+  await expect.poll(ink).toBeGreaterThan(0.1);
 });
 
 test('Chromium offers to install the app, standalone, starting on the splash', async ({ app, request }) => {

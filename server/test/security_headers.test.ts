@@ -91,12 +91,12 @@ describe('the service’s own pages', () => {
 });
 
 describe('the app page policy', () => {
-  it('allows this origin, the page’s own inline script by its hash, and the payment frame, nothing else', async () => {
+  it('allows this origin, the page’s own inline script by its hash, WebAssembly (pdf.js’s image decoders) and the payment frame, nothing else', async () => {
     const answer = await fetch(`${service.baseUrl}/`);
     expect(await answer.text()).toBe(PAGE);
     const policy = directives(answer.headers.get('content-security-policy'));
     const hash = `'sha256-${createHash('sha256').update(REGISTRATION).digest('base64')}'`;
-    expect(policy['script-src']).toEqual(["'self'", hash]);
+    expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", hash]);
     expect(policy['default-src']).toEqual(["'self'"]);
     expect(policy['connect-src']).toEqual(["'self'"]);
     expect(policy['worker-src']).toEqual(["'self'"]);

@@ -1,4 +1,5 @@
 import { registry } from '../core/state/registry';
+import { PdfCacheHelper } from '../core/utils/pdf_cache_helper';
 import { AuthController } from '../features/auth/ui/controllers/auth_controller';
 import { ForgotPasswordScreenController } from '../features/auth/ui/controllers/forgot_password_screen_controller';
 import { LoginScreenController } from '../features/auth/ui/controllers/login_screen_controller';
@@ -7,6 +8,7 @@ import { ResetPasswordScreenController } from '../features/auth/ui/controllers/r
 import { HomeScreenController } from '../features/ebook/ui/controllers/home_screen_controller';
 import { OrderController } from '../features/ebook/ui/controllers/order_controller';
 import { StudentBookController } from '../features/ebook/ui/controllers/student_book_controller';
+import { keepTextOfDownload } from '../features/ebook/ui/widgets/pdf_viewer_kit';
 
 /** Creates the app's controllers, one of each, and registers them for the whole run. */
 export class ControllerBinder {
@@ -19,5 +21,8 @@ export class ControllerBinder {
     registry.put(StudentBookController, new StudentBookController());
     registry.put(OrderController, new OrderController());
     registry.put(AuthController, new AuthController());
+    // Every downloaded document's page texts are extracted and kept at once, so even its first search
+    // reads kept text. pdf.js itself loads with the first download, never with the first screen.
+    PdfCacheHelper.onDownloaded(keepTextOfDownload);
   }
 }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 
 // The content security policy of the built app. Scripts come from this origin, plus the page's own
 // inline scripts by their hashes (the service worker registration); pdf.js runs in a worker from the
-// bundle and evaluates nothing. Ionic writes its styles into the page at run time, so inline styles
+// bundle and evaluates no script, but compiles its WebAssembly image decoders (JPEG 2000, JBIG2, ICC
+// colour), which needs 'wasm-unsafe-eval' (it allows WebAssembly only, not eval). Ionic writes its styles into the page at run time, so inline styles
 // are allowed; images may be blobs (the picture cache) or data addresses (pdf.js's style sheet).
 // The payment page is the one frame, and it is served by this origin. Built with Firebase Analytics
 // (a firebase chunk in the bundle), the policy also allows Google's analytics origins.
@@ -36,7 +37,7 @@ export function appPagePolicy(html: string, withAnalytics: boolean): string {
   const extra = (list: string[]) => (withAnalytics ? list : []);
   return [
     "default-src 'self'",
-    ['script-src', "'self'", ...inlineScriptHashes(html), ...extra(analytics.script)].join(' '),
+    ['script-src', "'self'", "'wasm-unsafe-eval'", ...inlineScriptHashes(html), ...extra(analytics.script)].join(' '),
     "style-src 'self' 'unsafe-inline'",
     ['img-src', "'self'", 'data:', 'blob:', ...extra(analytics.img)].join(' '),
     "font-src 'self' data:",

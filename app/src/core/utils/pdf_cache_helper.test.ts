@@ -258,6 +258,42 @@ describe('refreshing a stale file', () => {
   });
 });
 
+describe('downloading a file again that cannot be read', () => {
+  it('replaces even a fresh copy, keeps nothing set aside, and tells the download listeners', async () => {
+    cacheOld('ch-1.pdf', 1);
+    const heard: string[] = [];
+    const stop = PdfCacheHelper.onDownloaded((pdf) => heard.push(pdf.name));
+    try {
+      const cached = await PdfCacheHelper.redownloadPdf(`${base}/pdf/ch-1.pdf`);
+      expect(await isWholeBody(cached.file)).toBe(true);
+    } finally {
+      stop();
+    }
+    expect(requests).toHaveLength(1);
+    expect(fileNames()).toEqual(['ch-1.pdf']);
+    expect(heard).toEqual(['ch-1.pdf']);
+  });
+
+  it.each([
+    ['refused', () => `${refusedBase}/pdf/ch-1.pdf`, ['ch-1.pdf']],
+    ['cut off in the body', () => `${base}/cut-body/ch-1.pdf`, ['ch-1.pdf']],
+    ['answered with a server error', () => `${base}/broken/ch-1.pdf`, ['ch-1.pdf']],
+    ['refused by the service (404)', () => `${base}/missing/ch-1.pdf`, []],
+    ['refused by the service (403)', () => `${base}/forbidden/ch-1.pdf`, []],
+  ])('puts the old copy back when the transfer is %s, unless the service refused the file', async (_, url, left) => {
+    cacheOld('ch-1.pdf', 1);
+    await expect(PdfCacheHelper.redownloadPdf(url())).rejects.toThrow(/^Failed to download PDF: /);
+    expect(fileNames()).toEqual(left);
+    if (left.length) expect(text(memory.documents.files.get('ch-1.pdf')!.data)).toBe('old copy');
+  });
+
+  it('downloads a file that was not there at all', async () => {
+    const cached = await PdfCacheHelper.redownloadPdf(`${base}/pdf/ch-1.pdf`);
+    expect(await isWholeBody(cached.file)).toBe(true);
+    expect(fileNames()).toEqual(['ch-1.pdf']);
+  });
+});
+
 describe('cancellation', () => {
   it('before the start touches neither the network nor the files', async () => {
     cacheOld('ch-1.pdf', 31);

@@ -31,6 +31,7 @@ const defaultTimeouts: PdfDownloadTimeouts = { headers: 15_000, idle: 15_000 };
 const freshForMilliseconds = 30 * 24 * 60 * 60 * 1000;
 const cancelledText = 'Download cancelled';
 const failedPrefix = 'Failed to download PDF: ';
+const unreadableSuffix = '.unreadable';
 
 type TransferFailureKind = 'cancelled' | 'status' | 'timeout' | 'connection' | 'other';
 
@@ -78,11 +79,18 @@ function downloadHeaders(url: string): Record<string, string> {
 /** Keeps downloaded PDFs in the documents directory, one file per address, fresh for 30 days. */
 export class PdfCacheHelper {
   private static timeouts = defaultTimeouts;
+  private static readonly downloadListeners = new Set<(pdf: CachedPdf) => void>();
   private static readonly tempNamesInUse = new Set<string>();
 
   /** Shortens the download time-outs; for tests only. Passing undefined restores the 15-second limits. */
   static setDownloadTimeoutsForTests(next: PdfDownloadTimeouts | undefined): void {
     PdfCacheHelper.timeouts = next ?? defaultTimeouts;
+  }
+
+  /** Calls `listener` with every file a download has just put in the cache; answers the unsubscribe. */
+  static onDownloaded(listener: (pdf: CachedPdf) => void): () => void {
+    PdfCacheHelper.downloadListeners.add(listener);
+    return () => PdfCacheHelper.downloadListeners.delete(listener);
   }
 
   /** The part of the address after its last "/", or the whole address when it has none. */
@@ -128,7 +136,46 @@ export class PdfCacheHelper {
       if (hadFile) await documents.delete(name);
       throw new Error(failedPrefix + error.message);
     }
-    return PdfCacheHelper.open(url, name);
+    return PdfCacheHelper.announce(await PdfCacheHelper.open(url, name));
+  }
+
+  /**
+   * Downloads the file for the address again, whatever its age: for a cached copy that cannot be read.
+   * Meanwhile the old copy is set aside (its name with ".unreadable" added). It goes once the new copy
+   * is in place or when the service refused the file (401, 403, 404); it comes back when the transfer
+   * fails otherwise, so a failed transfer (offline, say) never loses the only copy. Fails like
+   * getOrDownloadPdf.
+   */
+  static async redownloadPdf(url: string, options: PdfDownloadOptions = {}): Promise<CachedPdf> {
+    if (options.isCancelled?.()) throw new Error(cancelledText);
+    const documents = platform().documents;
+    const name = checkPlainFileName(PdfCacheHelper.pdfFileName(url));
+    const aside = `${name}${unreadableSuffix}`;
+    const hadFile = await documents.exists(name);
+    if (hadFile) await documents.rename(name, aside);
+    try {
+      await PdfCacheHelper.download(url, name, documents, options);
+    } catch (error) {
+      const refused = error instanceof TransferFailure && error.isRefusal;
+      if (hadFile && !refused) await documents.rename(aside, name);
+      if (hadFile && refused) await documents.delete(aside);
+      if (!(error instanceof TransferFailure)) throw error;
+      if (error.kind === 'cancelled') throw new Error(cancelledText);
+      throw new Error(failedPrefix + error.message);
+    }
+    if (hadFile) await documents.delete(aside);
+    return PdfCacheHelper.announce(await PdfCacheHelper.open(url, name));
+  }
+
+  private static announce(pdf: CachedPdf): CachedPdf {
+    for (const listener of [...PdfCacheHelper.downloadListeners]) {
+      try {
+        listener(pdf);
+      } catch {
+        // A listener's trouble is its own; the download itself succeeded.
+      }
+    }
+    return pdf;
   }
 
   private static usableFileName(url: string): string | undefined {

@@ -8,6 +8,7 @@ import { AppColors } from '../../../../core/theme/app_theme';
 import { AppCircularProgressIndicator } from '../../../../core/widgets/app_circular_progress_indicator';
 import { PdfCacheHelper, type CachedPdf } from '../../../../core/utils/pdf_cache_helper';
 import { isConnected } from '../connection_check';
+import { PdfFileRecovery, type PdfFileTrouble, type RecoveryStep } from '../controllers/pdf_file_recovery';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { DocumentTextStore } from '../widgets/document_text_store';
 import { PdfDocumentView } from '../widgets/pdf_document_view';
@@ -26,6 +27,22 @@ const chapterOfflineText =
   "This chapter is not downloaded. Please download the entire book from the 'My Books' screen to read offline.";
 const documentOfflineText = 'No Internet Connection. Please connect to the internet to download this feature.';
 
+const troubleText: Record<PdfFileTrouble, string> = {
+  damaged: 'The file is damaged: a fresh copy from the server cannot be opened either.',
+  unreachable: 'The file cannot be opened, and a fresh copy could not be downloaded. Please check your internet connection.',
+};
+
+/** What the search found so far, as the search bar says it. */
+function searchStatusText(result: PdfTextSearchResult): string {
+  if (result.query === '') return '';
+  const { currentInstanceIndex: current, totalInstanceCount: total } = result;
+  if (result.isSearching) {
+    if (total === 0) return 'Searching\u2026';
+    return current === 0 ? `Searching\u2026 ${total} found` : `${current} of ${total} so far, searching\u2026`;
+  }
+  return total === 0 ? 'No matches' : `${current} of ${total}`;
+}
+
 const forgetKeptText = (url: string): Promise<void> =>
   Promise.resolve()
     .then(() => new DocumentTextStore().forget(PdfCacheHelper.pdfFileName(url)))
@@ -41,10 +58,15 @@ export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScree
   const [isLoading, setIsLoading] = useState(true);
   const [isOffline, setIsOffline] = useState(false);
   const [localFile, setLocalFile] = useState<CachedPdf | undefined>();
+  const [trouble, setTrouble] = useState<PdfFileTrouble | undefined>();
+  // Opening the same file again (after the viewer failed to load) needs a new view.
+  const [viewAttempt, setViewAttempt] = useState(0);
+  const [recovery] = useState(() => new PdfFileRecovery(pdfUrl));
   // The inputs are fixed for the life of the screen.
   const [inputs] = useState({ pdfUrl, isBookChapter });
   const shown = useRef(true);
   useListenable(searchInput);
+  useListenable(searchResult);
   // A closed screen takes no further state; a download it started still completes into the cache.
   const ifShown = (change: () => void): void => {
     if (shown.current) change();
@@ -111,6 +133,50 @@ export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScree
     };
   }, [inputs]);
 
+  /** Shows the copy a recovery step brought, with the download's percentage meanwhile, or its trouble. */
+  const _recover = async (step: (onProgress: (fraction: number) => void) => Promise<RecoveryStep>): Promise<void> => {
+    setLocalFile(undefined);
+    setTrouble(undefined);
+    setDownloadProgress(0);
+    setIsLoading(true);
+    const outcome = await step((fraction) => ifShown(() => setDownloadProgress(fraction)));
+    ifShown(() => {
+      setIsLoading(false);
+      if ('file' in outcome) setLocalFile(outcome.file);
+      else setTrouble(outcome.trouble);
+    });
+  };
+
+  const _onViewFailed = (reason: 'unreadable' | 'viewer'): void => {
+    if (!shown.current) return;
+    if (reason === 'viewer') {
+      setLocalFile(undefined);
+      return;
+    }
+    void _recover((onProgress) => recovery.unreadable({ onProgress }));
+  };
+
+  const _onTapTryAgain = (): void => {
+    if (trouble) {
+      void _recover((onProgress) => recovery.refetch({ onProgress }));
+      return;
+    }
+    // The download failed, or the viewer itself could not be loaded (offline before it was ever
+    // stored, say): the file as the cache has it, downloaded when it must be, in a new view.
+    void (async () => {
+      setDownloadProgress(0);
+      setIsLoading(true);
+      const file = await PdfCacheHelper.getOrDownloadPdf(inputs.pdfUrl, {
+        onProgress: (fraction) => ifShown(() => setDownloadProgress(fraction)),
+      }).catch(() => undefined);
+      ifShown(() => {
+        setIsLoading(false);
+        setViewAttempt((attempt) => attempt + 1);
+        setLocalFile(file);
+      });
+    })();
+  };
+
   const startSearch = (): void => {
     const text = searchInput.text.trim();
     if (text === '') return;
@@ -146,15 +212,20 @@ export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScree
       return (
         <div className="pdf-viewer-screen__centre">
           <p className="pdf-viewer-screen__failed">Failed to load PDF</p>
+          {trouble && <p className="pdf-viewer-screen__trouble">{troubleText[trouble]}</p>}
+          <IonButton className="pdf-viewer-screen__retry" onClick={_onTapTryAgain}>
+            Try again
+          </IonButton>
         </div>
       );
     }
     return (
       <PdfDocumentView
+        key={viewAttempt}
         file={localFile.file}
         fileName={localFile.name}
         controller={viewerController}
-        onFailed={() => ifShown(() => setLocalFile(undefined))}
+        onFailed={_onViewFailed}
       />
     );
   };
@@ -170,7 +241,7 @@ export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScree
             aria-label="Search"
             aria-pressed={isSearchVisible}
           >
-            <IonIcon slot="icon-only" icon={search} />
+            <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
           </IonButton>
         }
       />
@@ -188,14 +259,17 @@ export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScree
               onChange={(event) => (searchInput.text = event.target.value)}
             />
             <IonButton fill="clear" onClick={previousResult} aria-label="Previous match">
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
             </IonButton>
             <IonButton fill="clear" onClick={nextResult} aria-label="Next match">
-              <IonIcon slot="icon-only" icon={chevronForward} />
+              <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
             </IonButton>
             <IonButton fill="clear" onClick={startSearch} aria-label="Find">
-              <IonIcon slot="icon-only" icon={search} />
+              <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
             </IonButton>
+            <p className="pdf-viewer-screen__search-status" role="status">
+              {searchStatusText(searchResult)}
+            </p>
           </form>
         )}
         {_buildContent()}

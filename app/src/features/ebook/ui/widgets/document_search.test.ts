@@ -34,6 +34,15 @@ describe('searching kept page text', () => {
     ['regular expression characters', pageOf('rate (bpm) = 300/RR [large squares]'), '(bpm) = 300/rr [large', ['(bpm) = 300/RR [large']],
     ['a ligature', pageOf('the \uFB01rst beat'), 'first', ['\uFB01rst']],
     ['letters beyond the basic plane', pageOf('\u{1D400}BC then abc'), 'abc', ['\u{1D400}BC', 'abc']],
+    ['a line end between Japanese characters', pageOf('「取引できない商品」がマ', 'クロ経済変数'), 'マクロ経済', ['マクロ経済']],
+    ['a line end between Chinese characters', pageOf('心房颤', '动的诊断'), '心房颤动', ['心房颤动']],
+    ['a line end after Japanese punctuation', pageOf('要約】', '指定国'), '】指定', ['】指定']],
+    ['a line end between Japanese and Latin text', pageOf('単位は', 'mmHg'), 'は mmhg', ['はmmHg']],
+    ['a line end between Korean words', pageOf('심방', '세동'), '심방 세동', ['심방세동']],
+    ['a voiced kana written as kana and mark', pageOf('\u30C6\u3099\u30FC\u30BF'), 'データ', ['\u30C6\u3099\u30FC\u30BF']],
+    ['a half-width voiced kana', pageOf('\uFF83\uFF9E\uFF70\uFF80'), 'データ', ['\uFF83\uFF9E\uFF70\uFF80']],
+    ['full-width Latin letters', pageOf('ＥＣＧ所見'), 'ecg', ['ＥＣＧ']],
+    ['Latin accents next to kana', pageOf('Ménière病 メニエール'), 'meniere', ['Ménière']],
   ])('finds across %s', (_case, page, query, expected) => {
     expect(highlighted(page, query)).toEqual(expected);
   });
@@ -46,9 +55,22 @@ describe('searching kept page text', () => {
   });
 
   it.each([
+    ['テ', 'デ', 'テ'],
+    ['デ', 'テ', 'デ'],
+    ['ハ', 'バ and パ', 'ハ'],
+    ['パ', 'ハ and バ', 'パ'],
+    ['か', 'が', 'か'],
+    ['가', '각', '가'],
+  ])('tells %s from %s', (query, others, itself) => {
+    expect(highlighted(pageOf(`${others} ${itself}`), query)).toEqual([itself]);
+  });
+
+  it.each([
     pageOf('Plain ASCII text', 'on two lines-', 'with a hyphen'),
     pageOf('Caf\u00E9 \u00AB au lait \u00BB', 'na\u00EFve-', 'ly \u201Cquoted\u201D'),
     { text: 'tab\there', lineEnds: [0, 3] },
+    pageOf('マ', 'クロ \uFF83\uFF9E\u30C6\u3099', '\u3099後'),
+    pageOf('\u{20B9F}る', '\u{29E3D}'),
   ])('folds a page the same way with and without the map back to its text (%#)', (page) => {
     const plain = foldPage(page);
     const mapped = foldPage(page, true);

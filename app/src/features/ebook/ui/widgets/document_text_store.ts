@@ -26,6 +26,11 @@ export interface FileIdentity {
   readonly lastModified: number;
 }
 
+/** Identifies what is in a file, so text kept from an earlier opening is used only for the same file. */
+export function fileIdentityOf(name: string, file: Blob): FileIdentity {
+  return { name, size: file.size, lastModified: file instanceof File ? file.lastModified : 0 };
+}
+
 const format = 1;
 /** Pages whose text is being extracted at the same time; the worker answers them in turn. */
 const extractionsInFlight = 6;
@@ -33,7 +38,7 @@ const extractionsInFlight = 6;
 /** The name of the file holding a document's kept text. */
 export const keptTextName = (documentName: string): string => `${documentName}.text.json`;
 
-const identityKey = ({ name, size, lastModified }: FileIdentity): string => `${name}:${size}:${lastModified}`;
+export const identityKey = ({ name, size, lastModified }: FileIdentity): string => `${name}:${size}:${lastModified}`;
 
 interface KeptFile {
   format: number;

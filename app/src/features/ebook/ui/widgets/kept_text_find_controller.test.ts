@@ -42,7 +42,7 @@ describe('KeptTextFindController', () => {
     await settle();
     expect(finder.selected).toEqual({ pageIdx: 1, matchIdx: 0 });
     expect(hooks.page).toBe(2);
-    expect(lastCounts()).toEqual({ current: 1, total: 3 });
+    expect(lastCounts()).toEqual({ current: 1, total: 3, searching: false });
     expect(finder.pageMatches[1]).toEqual([4, 17]);
     expect(finder.pageMatchesLength[1]).toEqual([4, 4]);
 
@@ -54,7 +54,7 @@ describe('KeptTextFindController', () => {
     expect(visited).toEqual([[1, 1], [3, 0], [1, 0]]);
     finder.find('BEAT', true);
     expect(finder.selected).toEqual({ pageIdx: 3, matchIdx: 0 });
-    expect(lastCounts()).toEqual({ current: 3, total: 3 });
+    expect(lastCounts()).toEqual({ current: 3, total: 3, searching: false });
   });
 
   it('starts from the page being read and wraps to the start for the first match', async () => {
@@ -62,7 +62,7 @@ describe('KeptTextFindController', () => {
     finder.find('one beat', false);
     await settle();
     expect(finder.selected).toEqual({ pageIdx: 1, matchIdx: 0 });
-    expect(lastCounts()).toEqual({ current: 1, total: 1 });
+    expect(lastCounts()).toEqual({ current: 1, total: 1, searching: false });
   });
 
   it('counts nothing for a text that is not there, and clears the highlights of the last search', async () => {
@@ -74,7 +74,7 @@ describe('KeptTextFindController', () => {
     await settle();
     expect(redrawn).toContain(-1);
     expect(finder.selected).toEqual({ pageIdx: -1, matchIdx: -1 });
-    expect(lastCounts()).toEqual({ current: 0, total: 0 });
+    expect(lastCounts()).toEqual({ current: 0, total: 0, searching: false });
     finder.find('tachycardia', false);
     expect(finder.selected.pageIdx).toBe(-1);
   });
@@ -89,5 +89,17 @@ describe('KeptTextFindController', () => {
     release(1);
     await text.load();
     expect(finder.selected).toEqual({ pageIdx: 1, matchIdx: 0 });
+  });
+
+  it('says it is searching at once, and gives the matches of each page as it is read', async () => {
+    const { source, release } = sourceOf(pages, new Set([3]));
+    const { finder, text, counts } = finderOver(source);
+    finder.find('beat', false);
+    await settle();
+    expect(counts[0]).toEqual(['beat', { current: 0, total: 0, searching: true }]);
+    expect(counts.at(-1)).toEqual(['beat', { current: 1, total: 2, searching: true }]);
+    release(3);
+    await text.load();
+    expect(counts.at(-1)).toEqual(['beat', { current: 1, total: 3, searching: false }]);
   });
 });

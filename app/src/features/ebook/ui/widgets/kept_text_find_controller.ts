@@ -8,6 +8,8 @@ export interface FindCounts {
   /** The selected match, counted from 1 over the whole document; 0 while none is selected. */
   current: number;
   total: number;
+  /** Pages are still being read: more matches may come. */
+  searching: boolean;
 }
 
 /** What the controller needs of the viewer's event bus and link service. */
@@ -47,6 +49,8 @@ interface Search {
   /** Where the first match is looked for: the page shown when the search started, counted from 0. */
   startPage: number;
   total: number;
+  /** Counts have been given for it at least once. */
+  reported: boolean;
   stopListening: () => void;
 }
 
@@ -87,7 +91,7 @@ export class KeptTextFindController {
     }
     this.stop();
     if (folded === '') return;
-    const search: Search = { query, folded, startPage: Math.max(0, this.hooks.page - 1), total: 0, stopListening: () => undefined };
+    const search: Search = { query, folded, startPage: Math.max(0, this.hooks.page - 1), total: 0, reported: false, stopListening: () => undefined };
     this.search = search;
     this.state = { query, highlightAll: true };
     this.highlightMatches = true;
@@ -145,7 +149,7 @@ export class KeptTextFindController {
       }
     }
     if (this.selected.pageIdx === -1) this.selectFirst(search);
-    if (found || this.text.isComplete) this.report();
+    if (found || this.text.isComplete || !search.reported) this.report();
   }
 
   /** Selects the first match in search order once every page before it in that order is known. */
@@ -195,6 +199,7 @@ export class KeptTextFindController {
       for (let index = 0; index < pageIdx; index++) current += this.pageMatches[index]?.length ?? 0;
       current += matchIdx + 1;
     }
-    this.onCounts(search.query, { current, total: search.total });
+    search.reported = true;
+    this.onCounts(search.query, { current, total: search.total, searching: !this.text.isComplete });
   }
 }

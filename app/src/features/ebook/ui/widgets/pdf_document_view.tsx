@@ -3,8 +3,8 @@ import { AppColors } from '../../../../core/theme/app_theme';
 import { AppCircularProgressIndicator } from '../../../../core/widgets/app_circular_progress_indicator';
 import { ReadingPositionHelper } from '../controllers/reading_position_helper';
 import type { PdfViewerController } from './pdf_viewer_controller';
-import type { FileIdentity } from './document_text_store';
-import { openDocumentView } from './pdf_viewer_kit';
+import { fileIdentityOf } from './document_text_store';
+import { openDocumentView, UnreadablePdfError } from './pdf_viewer_kit';
 import './pdf_document_view.css';
 
 export interface PdfDocumentViewProps {
@@ -12,13 +12,8 @@ export interface PdfDocumentViewProps {
   /** The cached file's name: the key of the remembered page. */
   fileName: string;
   controller: PdfViewerController;
-  /** The file is not a PDF that can be shown (or the viewer could not be loaded). */
-  onFailed: (error: unknown) => void;
-}
-
-/** Identifies what is in a file, so text kept from an earlier opening is used only for the same file. */
-function identityOf(name: string, file: Blob): FileIdentity {
-  return { name, size: file.size, lastModified: file instanceof File ? file.lastModified : 0 };
+  /** The file is not a PDF that can be shown ('unreadable'), or the viewer could not be loaded ('viewer'). */
+  onFailed: (reason: 'unreadable' | 'viewer') => void;
 }
 
 /** The pages of a PDF file, scrolled and zoomed by touch, opened at the page the student left. */
@@ -27,6 +22,7 @@ export function PdfDocumentView({ file, fileName, controller, onFailed }: PdfDoc
   const failed = useRef(onFailed);
   failed.current = onFailed;
   const [opened, setOpened] = useState(false);
+  const [position, setPosition] = useState<{ page: number; count: number } | undefined>();
 
   useEffect(() => {
     const element = host.current;
@@ -38,9 +34,12 @@ export function PdfDocumentView({ file, fileName, controller, onFailed }: PdfDoc
       if (gone) return;
       const view = await openDocumentView(element, {
         file,
-        identity: identityOf(fileName, file),
+        identity: fileIdentityOf(fileName, file),
         initialPage,
-        onPageChanged: (page) => void ReadingPositionHelper.rememberPage(fileName, page).catch(() => undefined),
+        onPageChanged: (page) => {
+          if (!gone) setPosition((known) => known && { ...known, page });
+          void ReadingPositionHelper.rememberPage(fileName, page).catch(() => undefined);
+        },
         // The spinner stays until there is a drawn page to look at.
         onFirstPageRendered: () => {
           if (!gone) setOpened(true);
@@ -52,12 +51,13 @@ export function PdfDocumentView({ file, fileName, controller, onFailed }: PdfDoc
         return;
       }
       controller.attach(view);
+      setPosition({ page: view.currentPage || 1, count: view.pageCount });
       close = () => {
         controller.detach(view);
         view.destroy();
       };
     })().catch((error: unknown) => {
-      if (!gone) failed.current(error);
+      if (!gone) failed.current(error instanceof UnreadablePdfError ? 'unreadable' : 'viewer');
     });
     return () => {
       gone = true;
@@ -68,6 +68,9 @@ export function PdfDocumentView({ file, fileName, controller, onFailed }: PdfDoc
   return (
     <div className="pdf-document">
       <div ref={host} className="pdf-document__pages" data-testid="pdf-pages" />
+      {opened && position && (
+        <p className="pdf-document__position">{`Page ${position.page} of ${position.count}`}</p>
+      )}
       {!opened && (
         <div className="pdf-document__opening">
           <AppCircularProgressIndicator color={AppColors.brandBlue} />

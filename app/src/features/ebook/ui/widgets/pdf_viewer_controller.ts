@@ -3,7 +3,7 @@ import type { DocumentView, FindCounts } from './pdf_viewer_kit';
 
 /** The outcome of one text search: whether it has matches, and moving between them. */
 export class PdfTextSearchResult extends ChangeNotifier {
-  private counts: FindCounts = { current: 0, total: 0 };
+  private counts: FindCounts = { current: 0, total: 0, searching: false };
 
   constructor(
     readonly query: string,
@@ -30,6 +30,11 @@ export class PdfTextSearchResult extends ChangeNotifier {
     return this.counts.current;
   }
 
+  /** The document's pages are still being searched: more matches may come. */
+  get isSearching(): boolean {
+    return this.counts.searching;
+  }
+
   nextInstance(): void {
     if (this.hasResult) this.go(false);
   }
@@ -40,7 +45,8 @@ export class PdfTextSearchResult extends ChangeNotifier {
 
   /** The viewer found more matches or selected another one. */
   update(counts: FindCounts): void {
-    if (counts.current === this.counts.current && counts.total === this.counts.total) return;
+    const { current, total, searching } = this.counts;
+    if (counts.current === current && counts.total === total && counts.searching === searching) return;
     this.counts = { ...counts };
     this.notifyListeners();
   }

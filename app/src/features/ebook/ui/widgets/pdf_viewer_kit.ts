@@ -4,7 +4,7 @@ import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { EventBus, PDFFindController, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 // Only the worker's address: the worker itself is fetched when the first document opens.
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { DocumentText, DocumentTextStore, type FileIdentity } from './document_text_store';
+import { DocumentText, DocumentTextStore, fileIdentityOf, identityKey, type FileIdentity } from './document_text_store';
 import { KeptTextFindController, type FindCounts } from './kept_text_find_controller';
 import { attachTouchZoom } from './touch_zoom';
 
@@ -19,6 +19,16 @@ interface Kit {
 }
 
 let loading: Promise<Kit> | undefined;
+
+/**
+ * Where the build keeps pdf.js's character maps, standard fonts and image decoders. The worker reads
+ * them itself, so the addresses are absolute (a relative one would be read from the worker's folder).
+ */
+function resourceUrls() {
+  const folder = new URL(String(import.meta.env.PDFJS_RESOURCES), new URL(import.meta.env.BASE_URL, location.href));
+  const at = (name: string) => new URL(`${name}/`, folder).href;
+  return { cMapUrl: at('cmaps'), cMapPacked: true, standardFontDataUrl: at('standard_fonts'), wasmUrl: at('wasm'), iccUrl: at('iccs') };
+}
 
 function loadKit(): Promise<Kit> {
   loading ??= (async () => {
@@ -37,8 +47,13 @@ function loadKit(): Promise<Kit> {
   return loading;
 }
 
+/** The file cannot be opened as a PDF (as opposed to the viewer itself failing to load). */
+export class UnreadablePdfError extends Error {
+  override readonly name: string = 'UnreadablePdfError';
+}
+
 /** The file is not a complete PDF: no header, or cut off before its end marker. */
-export class IncompletePdfError extends Error {
+export class IncompletePdfError extends UnreadablePdfError {
   override readonly name = 'IncompletePdfError';
 }
 
@@ -132,6 +147,72 @@ class FileRanges {
 
 export type { FindCounts } from './kept_text_find_controller';
 
+/** How every document is opened: ranges from the file, pdf.js's resources, nothing evaluated. */
+function openDocument(pdfjs: PdfLibrary, worker: Kit['worker'], ranges: FileRanges, file: Blob) {
+  return pdfjs.getDocument({
+    range: ranges.transport,
+    length: file.size,
+    worker,
+    disableAutoFetch: true,
+    disableStream: true,
+    isEvalSupported: false,
+    enableXfa: false,
+    ...resourceUrls(),
+  });
+}
+
+async function checkReadable(ranges: FileRanges): Promise<void> {
+  // A PDF starts with "%PDF-" and ends with "%%EOF".
+  await ranges.checkComplete().catch((error: unknown) => {
+    throw error instanceof UnreadablePdfError ? error : new UnreadablePdfError('The file cannot be read', { cause: error });
+  });
+}
+
+/**
+ * The texts of the documents being read now, by file identity, whoever began to extract them: a reader
+ * opening a document whose text is being extracted in the background searches that same text.
+ */
+const textsInUse = new Map<string, DocumentText>();
+let backgroundQueue: Promise<void> = Promise.resolve();
+
+/**
+ * Extracts and keeps the page texts of a file just downloaded, one file after the other, so that even
+ * the first search of the document reads kept text. A text already kept is only checked; a document
+ * open in the reader meanwhile is left to the reader.
+ */
+export function extractTextInBackground(name: string, file: Blob): Promise<void> {
+  const identity = fileIdentityOf(name, file);
+  const key = identityKey(identity);
+  const run = backgroundQueue.then(async () => {
+    if (textsInUse.has(key)) return;
+    const { pdfjs, worker } = await loadKit();
+    const ranges = new FileRanges(pdfjs, file, () => void loadingTask.destroy());
+    await checkReadable(ranges);
+    const loadingTask = openDocument(pdfjs, worker, ranges, file);
+    try {
+      const pdfDocument = await loadingTask.promise;
+      ranges.settle();
+      if (textsInUse.has(key)) return;
+      const text = new DocumentText(pdfDocument, identity, new DocumentTextStore());
+      textsInUse.set(key, text);
+      try {
+        await text.load();
+      } finally {
+        textsInUse.delete(key);
+      }
+    } finally {
+      await loadingTask.destroy();
+    }
+  });
+  backgroundQueue = run.catch(() => undefined);
+  return run;
+}
+
+/** For the file cache's downloads: a text that cannot be extracted now is extracted at the first search. */
+export function keepTextOfDownload({ name, file }: { name: string; file: Blob }): void {
+  extractTextInBackground(name, file).catch(() => undefined);
+}
+
 /**
  * The scale at which a page fills `width`, computed as the viewer computes it from a page frame at that
  * same scale, so that the viewer finds nothing to change (it compares scales exactly).
@@ -182,23 +263,15 @@ export interface DocumentView {
 
 /**
  * Shows the file in `host` (which must be absolutely positioned) and answers once the document is
- * open. Fails with IncompletePdfError or pdf.js's own error for a file that is not a readable PDF.
+ * open. Fails with UnreadablePdfError (IncompletePdfError for a file cut short) for a file that is
+ * not a readable PDF, and with the loader's own error when pdf.js itself cannot be loaded.
  */
 export async function openDocumentView(host: HTMLDivElement, options: DocumentViewOptions): Promise<DocumentView> {
   const { pdfjs, viewer: components, worker } = await loadKit();
   // A file that can no longer be read (replaced by a refresh, say) ends the loading instead of stalling it.
   const ranges = new FileRanges(pdfjs, options.file, () => void loadingTask.destroy());
-  // A PDF starts with "%PDF-" and ends with "%%EOF".
-  await ranges.checkComplete();
-  const loadingTask = pdfjs.getDocument({
-    range: ranges.transport,
-    length: options.file.size,
-    worker,
-    disableAutoFetch: true,
-    disableStream: true,
-    isEvalSupported: false,
-    enableXfa: false,
-  });
+  await checkReadable(ranges);
+  const loadingTask = openDocument(pdfjs, worker, ranges, options.file);
   let pdfDocument: PDFDocumentProxy;
   let firstPage: PDFPageProxy;
   try {
@@ -206,7 +279,7 @@ export async function openDocumentView(host: HTMLDivElement, options: DocumentVi
     firstPage = await pdfDocument.getPage(1);
   } catch (error) {
     void loadingTask.destroy();
-    throw error;
+    throw new UnreadablePdfError(error instanceof Error ? error.message : String(error), { cause: error });
   }
 
   const events = new AbortController();
@@ -217,7 +290,10 @@ export async function openDocumentView(host: HTMLDivElement, options: DocumentVi
     externalLinkTarget: components.LinkTarget.BLANK,
     externalLinkRel: 'noopener noreferrer nofollow',
   });
-  const text = new DocumentText(pdfDocument, options.identity, new DocumentTextStore());
+  const textKey = identityKey(options.identity);
+  const sharedText = textsInUse.get(textKey);
+  const text = sharedText ?? new DocumentText(pdfDocument, options.identity, new DocumentTextStore());
+  if (!sharedText) textsInUse.set(textKey, text);
   // The search runs over the document's kept text; the viewer's text layers ask it for the matches.
   const findController = new KeptTextFindController(
     {
@@ -306,7 +382,7 @@ export async function openDocumentView(host: HTMLDivElement, options: DocumentVi
 
   return {
     get pageCount() {
-      return viewer.pagesCount;
+      return pdfDocument.numPages;
     },
     get currentPage() {
       return viewer.currentPageNumber;
@@ -317,7 +393,11 @@ export async function openDocumentView(host: HTMLDivElement, options: DocumentVi
     destroy() {
       events.abort();
       clearTimeout(textTimer);
-      text.close();
+      // A text extracted in the background goes on without this view.
+      if (!sharedText) {
+        text.close();
+        textsInUse.delete(textKey);
+      }
       resize.disconnect();
       viewer.setDocument(null as unknown as PDFDocumentProxy);
       linkService.setDocument(null);
