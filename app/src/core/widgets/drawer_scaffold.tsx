@@ -1,4 +1,16 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { menu } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { navigator, type Overlay } from '../navigation';
@@ -15,6 +27,8 @@ export interface DrawerScaffoldProps {
   flat?: boolean;
   /** A class for the scrolling body (its background, for example). */
   contentClassName?: string;
+  /** When set, pulling the body down runs it, with the refresher showing until it completes. */
+  onRefresh?: () => Promise<unknown>;
   children: ReactNode;
 }
 
@@ -22,7 +36,7 @@ export interface DrawerScaffoldProps {
  * A top-level screen: an app bar with the drawer button, the body, and the app's navigation drawer.
  * The open drawer is an overlay of the navigator, so back (device or browser) closes it first.
  */
-export function DrawerScaffold({ title, flat = false, contentClassName, children }: DrawerScaffoldProps) {
+export function DrawerScaffold({ title, flat = false, contentClassName, onRefresh, children }: DrawerScaffoldProps) {
   const drawer = useDrawer();
   return (
     <IonPage className="app-drawer-scaffold">
@@ -30,13 +44,23 @@ export function DrawerScaffold({ title, flat = false, contentClassName, children
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={drawer.open} aria-label="Open navigation menu" aria-expanded={drawer.isOpen}>
-              <IonIcon slot="icon-only" icon={menu} />
+              <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className={contentClassName}>{children}</IonContent>
+      <IonContent className={contentClassName}>
+        {onRefresh && (
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => void onRefresh().finally(() => event.detail.complete())}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {children}
+      </IonContent>
       {drawer.phase !== 'closed' && <DrawerPanel closing={drawer.phase === 'closing'} onBarrierTap={drawer.close} />}
     </IonPage>
   );
