@@ -43,6 +43,12 @@ export class StudentBookController extends ChangeNotifier {
     return running;
   }
 
+  /** A load that starts now: one already running may have asked the service before the change awaited. */
+  async refresh(): Promise<boolean> {
+    await this.running;
+    return this.getStudentBookDetailsList();
+  }
+
   /** Forgets the signed-out student's books, so nothing of them shows to whoever signs in next. */
   clear(): void {
     this.session += 1;
