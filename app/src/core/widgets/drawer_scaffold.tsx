@@ -14,6 +14,8 @@ import {
 import { menu } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { navigator, type Overlay } from '../navigation';
+import { NetworkInfo } from '../network/network_info';
+import { platform } from '../platform';
 import { drawerContent } from '../navigation/drawer';
 import './drawer_scaffold.css';
 
@@ -38,6 +40,7 @@ export interface DrawerScaffoldProps {
  */
 export function DrawerScaffold({ title, flat = false, contentClassName, onRefresh, children }: DrawerScaffoldProps) {
   const drawer = useDrawer();
+  const canPull = useLinkReported() && onRefresh !== undefined;
   return (
     <IonPage className="app-drawer-scaffold">
       <IonHeader className={flat ? 'ion-no-border app-drawer-scaffold__header--flat' : undefined}>
@@ -51,10 +54,10 @@ export function DrawerScaffold({ title, flat = false, contentClassName, onRefres
         </IonToolbar>
       </IonHeader>
       <IonContent className={contentClassName}>
-        {onRefresh && (
+        {canPull && (
           <IonRefresher
             slot="fixed"
-            onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => void onRefresh().finally(() => event.detail.complete())}
+            onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => void onRefresh?.().finally(() => event.detail.complete())}
           >
             <IonRefresherContent />
           </IonRefresher>
@@ -64,6 +67,26 @@ export function DrawerScaffold({ title, flat = false, contentClassName, onRefres
       {drawer.phase !== 'closed' && <DrawerPanel closing={drawer.phase === 'closing'} onBarrierTap={drawer.close} />}
     </IonPage>
   );
+}
+
+/**
+ * Whether the device reports a link. A pull asks the service, so without a link there is nothing to
+ * pull; and Ionic fetches its pull gesture's code when the refresher first attaches, which offline
+ * could fail on a start before the shell was ever cached.
+ */
+function useLinkReported(): boolean {
+  const [reported, setReported] = useState(false);
+  useEffect(() => {
+    let current = true;
+    const check = () => void NetworkInfo.isConnected().then((connected) => current && setReported(connected));
+    check();
+    const stop = platform().connectivity.onChange(check);
+    return () => {
+      current = false;
+      stop();
+    };
+  }, []);
+  return reported;
 }
 
 type DrawerPhase = 'closed' | 'open' | 'closing';
