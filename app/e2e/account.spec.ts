@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
+import { expectAccessible, expectTouchTargets } from './support/accessibility';
 import { expect, test, type Harness, type VelloraService } from './fixtures';
 
 /** The version of the app's package, which every screen that shows one must show. */
@@ -80,6 +80,7 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await expect(signIn.getByPlaceholder('Password')).toHaveAttribute('type', 'password');
   await shoot(page, 'account-sign-in');
   await expectAccessible(page, 'sign-in');
+  await expectTouchTargets(page, 'sign-in');
 
   // A field checks itself from its first edit on.
   await signIn.getByPlaceholder('Email address').fill('nadia@');
@@ -112,6 +113,7 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await registration.getByPlaceholder('Confirm password').fill(student.password);
   await shoot(page, 'account-registration');
   await expectAccessible(page, 'registration');
+  await expectTouchTargets(page, 'registration');
 
   // The demo student's address is taken: the service's reason shows in the notice.
   await registration.getByRole('button', { name: 'Create Account' }).click();
@@ -164,6 +166,7 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await expect(drawer.locator('img[src="assets/images/profile-replaceholder.png"]')).toBeVisible();
   await shoot(page, 'account-drawer');
   await expectAccessible(page, 'drawer');
+  await expectTouchTargets(page, 'drawer');
 
   // "Home" on the home screen only closes the drawer.
   await drawer.getByText('Home', { exact: true }).click();
@@ -186,6 +189,7 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await expectOnlyRoute(page, '/about-us-screen');
   await shoot(page, 'account-about');
   await expectAccessible(page, 'About');
+  await expectTouchTargets(page, 'About');
   await about.getByText('All rights reserved', { exact: false }).scrollIntoViewIfNeeded();
   await shoot(page, 'account-about-developer');
 
@@ -248,6 +252,7 @@ test('a forgotten password is recovered with the code from the outbox and the ne
   await recovery.getByPlaceholder('Email address').fill(typed);
   await shoot(page, 'account-recovery');
   await expectAccessible(page, 'forgot password');
+  await expectTouchTargets(page, 'forgot password');
 
   // The button stays, its label turns into the indicator, and a second press while it runs does nothing.
   const codeRequest = await holdRequests(page, '**/api/forget-password');
@@ -277,6 +282,7 @@ test('a forgotten password is recovered with the code from the outbox and the ne
   await code.getByPlaceholder('Enter the OTP').fill(sent);
   await shoot(page, 'account-code');
   await expectAccessible(page, 'OTP');
+  await expectTouchTargets(page, 'OTP');
   const check = page.waitForRequest('**/api/check-otp');
   await code.getByRole('button', { name: 'Verify OTP' }).click();
   expect((await check).postDataJSON()).toEqual({ email: typed, otp: Number(sent) });
@@ -294,6 +300,7 @@ test('a forgotten password is recovered with the code from the outbox and the ne
   await expect(reset.getByText('Password does not match')).toHaveCount(0);
   await shoot(page, 'account-new-password');
   await expectAccessible(page, 'reset password');
+  await expectTouchTargets(page, 'reset password');
 
   // The back control returns to the code screen, whose field was emptied after the check.
   await reset.getByRole('button', { name: 'Back' }).click();

@@ -1,5 +1,5 @@
 import type { Locator, Page, Route } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
+import { expectAccessible, expectTouchTargets } from './support/accessibility';
 import { expect, test, type VelloraService } from './fixtures';
 
 // The demo student owns "ECG Made Practical" (valid, five chapters) and "Surgery Short Cases" (expired).
@@ -114,6 +114,7 @@ test('My Books lists the valid book only, downloads it three chapters at a time 
   await expectChapterStates(dialog, ['Downloading', 'Downloading', 'Downloading', 'Waiting', 'Waiting']);
   expect(transfers.held.map(({ url }) => /-0(\d)-/.exec(url)?.[1])).toEqual(['1', '2', '3']);
   await expectAccessible(page, 'download dialog');
+  await expectTouchTargets(page, 'download dialog');
 
   // One chapter done: the fourth starts, never a fifth beside three running.
   transfers.held[1]!.release();
@@ -138,6 +139,8 @@ test('My Books lists the valid book only, downloads it three chapters at a time 
   await expect(chapters.locator('ion-item')).toHaveText(chapterTitles);
   await expect(myBooks.getByRole('dialog')).toHaveCount(0);
   await shoot(page, 'library-chapters');
+  await expectAccessible(page, 'chapter list');
+  await expectTouchTargets(page, 'chapter list');
 
   await chapters.getByRole('button', { name: 'Back' }).click();
   await expect(card.getByRole('img', { name: 'Downloaded' })).toBeVisible();

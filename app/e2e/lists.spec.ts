@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
+import { expectAccessible, expectTouchTargets } from './support/accessibility';
 import { expect, test, type VelloraService } from './fixtures';
 
 // The home and My Books lists: stored after every sign-in, kept on screen when a refresh fails, and
@@ -72,6 +72,8 @@ test('signed out and in again in the same tab, the lists are stored anew and sho
   await page.goto('/');
   let home = await signIn(page, service);
   for (const name of names) await expect(topSellingBook(home, name)).toBeVisible();
+  await expectAccessible(page, 'home');
+  await expectTouchTargets(page, 'home');
 
   await openFromDrawer(page, home, 'Sign Out');
   home = await signIn(page, service);
@@ -118,6 +120,7 @@ test('with the service unreachable but a link up, the stored lists stay with a n
   await expect(staleHome.locator('.banner-carousel__picture')).toHaveCount(7);
   await shoot(page, 'lists-home-refresh-failed');
   await expectAccessible(page, 'home, refresh failed');
+  await expectTouchTargets(page, 'home, refresh failed');
 
   await openFromDrawer(page, staleHome, 'My Books');
   const stale = screen(page, '/student_books_screen');
@@ -125,6 +128,7 @@ test('with the service unreachable but a link up, the stored lists stay with a n
   await expect(bookCard(stale, validBook)).toBeVisible();
   await shoot(page, 'lists-my-books-refresh-failed');
   await expectAccessible(page, 'My Books, refresh failed');
+  await expectTouchTargets(page, 'My Books, refresh failed');
 
   // Back in reach: "Retry" refreshes and the note goes.
   await page.unroute('**/api/**');
@@ -186,4 +190,25 @@ test('the lists refresh on coming back to them, on a pull, on choosing them in t
   await pullDown(page, myBooks);
   await expect.poll(() => asked.length).toBe(2);
   await expect(bookCard(myBooks, validBook)).toBeVisible();
+});
+
+test('a student with no books finds the way to the shop from My Books', async ({ page, service, request }) => {
+  const student = { name: 'Farhan Kabir', phone: '01812345678', email: 'farhan.kabir@example.com', password: 'night-shift-3' };
+  const registered = await request.post(`${service.url}/api/register`, { data: { ...student, confirm_password: student.password } });
+  expect(registered.ok()).toBe(true);
+
+  await page.goto('/');
+  const form = screen(page, '/login_screen');
+  await form.getByPlaceholder('Email address').fill(student.email);
+  await form.getByPlaceholder('Password').fill(student.password);
+  await form.getByRole('button', { name: 'Login' }).click();
+  await openFromDrawer(page, screen(page, '/home-screen'), 'My Books');
+  const myBooks = screen(page, '/student_books_screen');
+  await expect(myBooks.getByText('No books available.')).toBeVisible();
+  await shoot(page, 'lists-my-books-empty');
+  await expectAccessible(page, 'My Books, empty');
+  await expectTouchTargets(page, 'My Books, empty');
+
+  await myBooks.getByRole('button', { name: 'Browse the shop' }).click();
+  await expect(topSellingBook(screen(page, '/home-screen'), validBook)).toBeVisible();
 });

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
+import { expectAccessible, expectTouchTargets } from './support/accessibility';
 import { expect, test, type VelloraService } from './fixtures';
 
 // Buying through the sandbox gateway: what the student is told before paying and after it, and that
@@ -75,13 +75,19 @@ test('a paid book is confirmed by the service and opens from the notice in My Bo
 
   const { payment, gateway } = await startPayment(page, details);
   await expectAccessible(page, 'payment');
+  await expectTouchTargets(page, 'payment');
   await gateway.getByRole('button', { name: 'Pay' }).click();
   await expect(payment).toHaveCount(0);
   const paid = notice(page);
   await expect(paid).toContainText('Payment successful');
   await expect(paid).toContainText(`${book.name} is in My Books`);
   await shoot(page, 'purchase-paid-notice');
+  // The notice sits below the app bar: its back button stays in reach.
+  const bar = (await details.locator('ion-header').boundingBox())!;
+  expect((await paid.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
+  await details.getByRole('button', { name: 'Back' }).click({ trial: true });
   await expectAccessible(page, 'details, payment notice');
+  await expectTouchTargets(page, 'details, payment notice');
   expect((await ownedLines(request, service, token)).map((line) => line.product_id)).toContain(book.id);
 
   await paid.getByRole('button', { name: 'Open My Books' }).click();
@@ -121,6 +127,7 @@ test('the access period shows before paying, and an owned book says what buying 
   await expect(details.getByRole('button', { name: 'Buy Now' })).toBeVisible();
   await shoot(page, 'purchase-details');
   await expectAccessible(page, 'details');
+  await expectTouchTargets(page, 'details');
 
   await details.getByRole('button', { name: 'Buy Now' }).click();
   const confirmation = details.getByRole('dialog');
@@ -129,6 +136,7 @@ test('the access period shows before paying, and an owned book says what buying 
   await expect(confirmation).toContainText(`Access for ${book.validity} days`);
   await shoot(page, 'purchase-confirmation');
   await expectAccessible(page, 'confirmation');
+  await expectTouchTargets(page, 'confirmation');
   await confirmation.getByRole('button', { name: 'NO' }).click();
 
   // The book the demo student owns: its days left, and that paying again adds the period.
