@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { appVersion } from './app_version.ts';
 import { pdfjsResources } from './pdfjs_resources.ts';
 import { precompress } from './precompress.ts';
 import { offlineShell } from './pwa.ts';
@@ -12,8 +13,14 @@ import { offlineShell } from './pwa.ts';
 // factories only build wrappers, so their results may be dropped when unused.
 const ionicScripts = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|@stencil[\\/]react-output-target)[\\/].*\.m?js$/;
 
+/** The static splash of index.html shows the version too, before any script has run. */
+function versionInPage(): Plugin {
+  return { name: 'vellora:version', transformIndexHtml: (html) => html.replaceAll('%APP_VERSION%', appVersion) };
+}
+
 export default defineConfig({
-  plugins: [react(), pdfjsResources(), offlineShell(), precompress()],
+  plugins: [react(), versionInPage(), pdfjsResources(), offlineShell(), precompress()],
+  define: { __APP_VERSION__: JSON.stringify(appVersion) },
   build: {
     assetsDir: 'bundle',
     rolldownOptions: {

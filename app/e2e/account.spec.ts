@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expectAccessible, expectTouchTargets } from './support/accessibility';
 import { expect, test, type Harness, type VelloraService } from './fixtures';
 
+/** The version of the app's package, which every screen that shows one must show. */
+const packageVersion = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 /** The route on top of the stack (covered and leaving routes stay mounted beside it). */
 const screen = (page: Page, route: string): Locator => page.locator(`.app-route--top[data-route="${route}"]`);
 const mountedRoutes = (page: Page) => page.locator('[data-route]');
@@ -75,6 +79,8 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await expect(signIn.getByPlaceholder('Email address')).toHaveAttribute('inputmode', 'email');
   await expect(signIn.getByPlaceholder('Password')).toHaveAttribute('type', 'password');
   await shoot(page, 'account-sign-in');
+  await expectAccessible(page, 'sign-in');
+  await expectTouchTargets(page, 'sign-in');
 
   // A field checks itself from its first edit on.
   await signIn.getByPlaceholder('Email address').fill('nadia@');
@@ -106,6 +112,8 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await expect(registration.getByText("Confirm password doesn't match")).toBeVisible();
   await registration.getByPlaceholder('Confirm password').fill(student.password);
   await shoot(page, 'account-registration');
+  await expectAccessible(page, 'registration');
+  await expectTouchTargets(page, 'registration');
 
   // The demo student's address is taken: the service's reason shows in the notice.
   await registration.getByRole('button', { name: 'Create Account' }).click();
@@ -120,8 +128,10 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await expect(screen(page, '/login_screen')).toBeVisible();
   await expectOnlyRoute(page, '/login_screen');
 
-  // The sign-in fields kept what was typed before the visit to registration.
-  await expect(screen(page, '/login_screen').getByPlaceholder('Email address')).toHaveValue('nadia@');
+  // The sign-in screen opens with the address just registered and nothing else.
+  await expect(screen(page, '/login_screen').getByPlaceholder('Email address')).toHaveValue(student.email);
+  await expect(screen(page, '/login_screen').getByPlaceholder('Password')).toHaveValue('');
+  await expect(screen(page, '/login_screen').getByRole('alert')).toHaveCount(0);
 
   await signInWith(page, student.email, 'not-the-password');
   await expect(notice(page)).toContainText('Error');
@@ -134,8 +144,18 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await expect(screen(page, '/login_screen').getByRole('progressbar', { name: 'Loading' })).toBeVisible();
   await expect(screen(page, '/login_screen').getByRole('button', { name: 'Login' })).toHaveCount(0);
   await shoot(page, 'account-sign-in-busy');
+  // The emptied fields say nothing while the sign-in screen slides away.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { fieldMessages: string[] }).fieldMessages = seen;
+    new MutationObserver(() => {
+      for (const message of document.querySelectorAll('.app-account-field__error')) seen.push(message.textContent ?? '');
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   login.release();
   await expect(screen(page, '/home-screen')).toBeVisible();
+  await expect(page.locator('[data-route="/login_screen"]')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { fieldMessages: string[] }).fieldMessages)).toEqual([]);
   await expectOnlyRoute(page, '/home-screen');
 
   // Back closes a notice before the drawer; the drawer steps below start with none showing.
@@ -145,6 +165,8 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await expect(drawer.getByText(student.email)).toBeVisible();
   await expect(drawer.locator('img[src="assets/images/profile-replaceholder.png"]')).toBeVisible();
   await shoot(page, 'account-drawer');
+  await expectAccessible(page, 'drawer');
+  await expectTouchTargets(page, 'drawer');
 
   // "Home" on the home screen only closes the drawer.
   await drawer.getByText('Home', { exact: true }).click();
@@ -162,10 +184,12 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   const about = screen(page, '/about-us-screen');
   await expect(about.getByText('About Application')).toBeVisible();
   await expect(about.getByRole('heading', { name: 'Vellora', exact: true })).toBeVisible();
-  await expect(about.getByText('Version: 1.1.1+2')).toBeVisible();
+  await expect(about.getByText(`Version: ${packageVersion}`)).toBeVisible();
   await expect(about.getByText('Offline Support')).toBeVisible();
   await expectOnlyRoute(page, '/about-us-screen');
   await shoot(page, 'account-about');
+  await expectAccessible(page, 'About');
+  await expectTouchTargets(page, 'About');
   await about.getByText('All rights reserved', { exact: false }).scrollIntoViewIfNeeded();
   await shoot(page, 'account-about-developer');
 
@@ -189,9 +213,10 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   const signedOut = screen(page, '/login_screen');
   await expect(signedOut.getByRole('heading', { name: 'Sign In' })).toBeVisible();
   await expectOnlyRoute(page, '/login_screen');
-  // A successful sign-in emptied the fields; the revealed password stays revealed.
+  // A successful sign-in emptied the fields and masked the password again.
   await expect(signedOut.getByPlaceholder('Email address')).toHaveValue('');
-  await expect(signedOut.getByPlaceholder('Password')).toHaveAttribute('type', 'text');
+  await expect(signedOut.getByPlaceholder('Password')).toHaveAttribute('type', 'password');
+  await expect(signedOut.getByRole('button', { name: 'Show password' })).toBeVisible();
 
   // Nothing signed-in is left behind sign-in: the browser's back stays on it.
   await expect(notice(page)).toHaveCount(0);
@@ -226,6 +251,8 @@ test('a forgotten password is recovered with the code from the outbox and the ne
   const typed = `${student.email} `;
   await recovery.getByPlaceholder('Email address').fill(typed);
   await shoot(page, 'account-recovery');
+  await expectAccessible(page, 'forgot password');
+  await expectTouchTargets(page, 'forgot password');
 
   // The button stays, its label turns into the indicator, and a second press while it runs does nothing.
   const codeRequest = await holdRequests(page, '**/api/forget-password');
@@ -254,6 +281,8 @@ test('a forgotten password is recovered with the code from the outbox and the ne
 
   await code.getByPlaceholder('Enter the OTP').fill(sent);
   await shoot(page, 'account-code');
+  await expectAccessible(page, 'OTP');
+  await expectTouchTargets(page, 'OTP');
   const check = page.waitForRequest('**/api/check-otp');
   await code.getByRole('button', { name: 'Verify OTP' }).click();
   expect((await check).postDataJSON()).toEqual({ email: typed, otp: Number(sent) });
@@ -270,6 +299,8 @@ test('a forgotten password is recovered with the code from the outbox and the ne
   await reset.getByPlaceholder('Confirm new Password').fill(newPassword);
   await expect(reset.getByText('Password does not match')).toHaveCount(0);
   await shoot(page, 'account-new-password');
+  await expectAccessible(page, 'reset password');
+  await expectTouchTargets(page, 'reset password');
 
   // The back control returns to the code screen, whose field was emptied after the check.
   await reset.getByRole('button', { name: 'Back' }).click();

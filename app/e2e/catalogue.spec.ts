@@ -185,7 +185,7 @@ test('a book is bought through the sandbox gateway inside the app', async ({ pag
   // Only "NO" and "YES" close the confirmation.
   await details.getByRole('button', { name: 'Buy Now' }).click();
   const confirmation = details.getByRole('dialog');
-  await expect(confirmation.getByText('Do you really want to proceed with this purchase?')).toBeVisible();
+  await expect(confirmation.getByText(`Buy ${book.name} for ৳${book.offer_price ?? book.price}?`)).toBeVisible();
   await shoot(page, 'catalogue-confirmation');
   await page.getByTestId('dialog-barrier').click({ position: { x: 10, y: 10 } });
   await expect(confirmation).toBeVisible();
@@ -201,7 +201,7 @@ test('a book is bought through the sandbox gateway inside the app', async ({ pag
   await gateway.getByRole('button', { name: 'Pay' }).click();
   await expect(screen(page, '/book-details-screen')).toBeVisible();
   await expect(page.locator('[data-route="/payment-webview-screen"]')).toHaveCount(0);
-  await expect(page.getByTestId('notice')).toHaveCount(0);
+  await expect(page.getByTestId('notice')).toContainText('Payment successful');
   expect(await ownedBookIds(request, service, token)).toContain(book.id);
 });
 

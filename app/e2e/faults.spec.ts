@@ -111,12 +111,14 @@ test('a line lost halfway through a chapter fails the download; the finished cha
     await halfway.halfSent();
     // Four chapters done and half of the third received: the app is in the middle of writing it.
     await expect(dialog.getByText('90%')).toBeVisible();
-    await expect(dialog.getByText('Downloading Chapter 3 of 5')).toBeVisible();
+    await expect(dialog.getByText('4 of 5 chapters downloaded')).toBeVisible();
+    await expect(dialog.getByRole('listitem').filter({ hasText: 'Heart Blocks' })).toContainText('Downloading');
     halfway.drop();
 
     await expect(dialog.getByText(downloadFailed)).toBeVisible();
     await expect(dialog.getByRole('button', { name: 'Close' })).toBeVisible();
     await expect(dialog.getByText('90%')).toHaveCount(0);
+    await expect(dialog.getByRole('listitem').filter({ hasText: 'Heart Blocks' })).toContainText('Failed');
     await shoot(page, 'faults-download-line-lost');
     expect(halfway.requests).toHaveLength(1);
 
@@ -494,6 +496,10 @@ test('with no network link at all, the lists and the download say so and nothing
   const { token, user } = await signIn();
   await harness.open(page);
   await page.evaluate(([t, u]) => window.vellora.storeSession(t, u), [token, user] as const);
+  // The sign-in stores both lists; taken away again, this start is like a first one.
+  const storedLists = () => page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('cached_')));
+  await expect.poll(async () => (await storedLists()).length).toBe(2);
+  await page.evaluate((keys) => keys.forEach((key) => localStorage.removeItem(key)), await storedLists());
   await page.goto('/');
   // Cut while the splash restores the session: the first start has nothing stored to show.
   await expect(page.locator('[data-route="/"]')).toBeVisible();

@@ -1,4 +1,5 @@
 import type { Locator, Page, Route } from '@playwright/test';
+import { expectAccessible, expectTouchTargets } from './support/accessibility';
 import { expect, test, type VelloraService } from './fixtures';
 
 // The demo student owns "ECG Made Practical" (valid, five chapters) and "Surgery Short Cases" (expired).
@@ -70,6 +71,12 @@ async function openChapter(page: Page, chapters: Locator, title: string): Promis
   return opened;
 }
 
+/** Each chapter of the valid book in the download dialog, in order, with the state it shows. */
+async function expectChapterStates(dialog: Locator, states: string[]): Promise<void> {
+  const rows = dialog.getByRole('list', { name: 'Chapters' }).getByRole('listitem');
+  await expect(rows).toHaveText(chapterTitles.map((title, index) => new RegExp(`^${title}\\s*${states[index]}`)));
+}
+
 /** Holds every chapter transfer until the test lets it go, in the order they were asked for. */
 function holdChapterTransfers(page: Page) {
   const held: { url: string; release: () => void }[] = [];
@@ -103,18 +110,22 @@ test('My Books lists the valid book only, downloads it three chapters at a time 
   const dialog = myBooks.getByRole('dialog');
   await expect(dialog.getByRole('heading', { name: validBook })).toBeVisible();
   await expect.poll(() => transfers.held.length).toBe(3);
-  await expect(dialog.getByText('Downloading Chapter 1 of 5')).toBeVisible();
+  await expect(dialog.getByText('0 of 5 chapters downloaded')).toBeVisible();
+  await expectChapterStates(dialog, ['Downloading', 'Downloading', 'Downloading', 'Waiting', 'Waiting']);
   expect(transfers.held.map(({ url }) => /-0(\d)-/.exec(url)?.[1])).toEqual(['1', '2', '3']);
+  await expectAccessible(page, 'download dialog');
+  await expectTouchTargets(page, 'download dialog');
 
   // One chapter done: the fourth starts, never a fifth beside three running.
   transfers.held[1]!.release();
   await expect.poll(() => transfers.held.length).toBe(4);
-  await expect(dialog.getByText('Downloading Chapter 1 of 5')).toBeVisible();
+  await expect(dialog.getByText('1 of 5 chapters downloaded')).toBeVisible();
+  await expectChapterStates(dialog, ['Downloading', 'Done', 'Downloading', 'Downloading', 'Waiting']);
   transfers.held[0]!.release();
   await expect.poll(() => transfers.held.length).toBe(5);
   await expect(dialog.getByText('40%')).toBeVisible();
-  await expect(dialog.getByText('Downloading Chapter 3 of 5')).toBeVisible();
-  await expect(dialog.getByText(chapterTitles[4]!)).toBeVisible();
+  await expect(dialog.getByText('2 of 5 chapters downloaded')).toBeVisible();
+  await expectChapterStates(dialog, ['Done', 'Done', 'Downloading', 'Downloading', 'Downloading']);
   await shoot(page, 'library-download-dialog');
 
   for (const transfer of transfers.held.slice(2)) transfer.release();
@@ -128,6 +139,8 @@ test('My Books lists the valid book only, downloads it three chapters at a time 
   await expect(chapters.locator('ion-item')).toHaveText(chapterTitles);
   await expect(myBooks.getByRole('dialog')).toHaveCount(0);
   await shoot(page, 'library-chapters');
+  await expectAccessible(page, 'chapter list');
+  await expectTouchTargets(page, 'chapter list');
 
   await chapters.getByRole('button', { name: 'Back' }).click();
   await expect(card.getByRole('img', { name: 'Downloaded' })).toBeVisible();

@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { expect, test } from './fixtures';
 import type { Page } from '@playwright/test';
+
+/** The version of the app's package, which every screen that shows one must show. */
+const packageVersion = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 const mountedRoutes = (page: Page) => page.locator('[data-route]');
 
@@ -9,12 +13,14 @@ async function shownAfter(page: Page, route: string): Promise<number> {
   return page.evaluate(() => performance.now());
 }
 
-test('a fresh start shows the brand, then lands on sign-in with the splash gone from the stack', async ({ page }) => {
+test('a fresh start shows the brand, then lands on sign-in with the splash gone from the stack', async ({ page, request }) => {
+  // The page's own static splash, drawn before any script has run, names the same version.
+  expect(await (await request.get('/')).text()).toContain(`<p class="app-splash__version">Version ${packageVersion}</p>`);
   await page.goto('/');
   const splash = page.locator('[data-route="/"]');
   await expect(splash.getByText('Vellora', { exact: true })).toBeVisible();
   await expect(splash.getByText('Explore, read, enjoy with Vellora.')).toBeVisible();
-  await expect(splash.getByText('Version 1.0.0')).toBeVisible();
+  await expect(splash.getByText(`Version ${packageVersion}`)).toBeVisible();
   await expect(splash.locator('img.app-splash__logo')).toHaveJSProperty('width', 110);
   await expect(page.locator('#boot-splash')).toHaveCount(0);
   await page.screenshot({ path: 'screenshots/splash.png' });

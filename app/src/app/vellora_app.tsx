@@ -11,6 +11,7 @@ import { analyticsObserver } from './navigation/analytics_observer';
 import { connectBackActions } from './navigation/back_button';
 import { NavigatorView } from './navigation/navigator_view';
 import { AppRoutes } from './routes/app_routes';
+import { followSessionWithLists } from './session_lists';
 import { AppDrawer } from './widgets/app_drawer';
 
 export const appTitle = 'Vellora App';
@@ -23,6 +24,7 @@ function start(): AppNavigator {
   ControllerBinder.dependencies();
   setDrawerBuilder(() => <AppDrawer />);
   setSessionTokenReader(() => registry.find(AuthController).token.value);
+  followSessionWithLists();
   const nav = navigator();
   nav.addObserver(analyticsObserver);
   void nav.push(RouteNames.splash);

@@ -11,7 +11,7 @@ body { margin: 0; min-height: 100vh; background: #f2f6ff; color: #1b2433;
   font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Noto Sans Bengali", sans-serif; }
 header { background: #0165ff; color: #fff; padding: 18px 20px; font-weight: 700; font-size: 18px;
   display: flex; align-items: center; justify-content: space-between; }
-header small { font-size: 11px; letter-spacing: 1px; background: rgba(255,255,255,.2); padding: 4px 8px; border-radius: 999px; }
+header small { font-size: 11px; letter-spacing: 1px; background: rgba(0,0,0,.25); padding: 4px 8px; border-radius: 999px; }
 main { padding: 20px; max-width: 480px; margin: 0 auto; }
 .card { background: #fff; border-radius: 16px; padding: 20px; box-shadow: 0 4px 18px rgba(1,101,255,.10); }
 h1 { font-size: 22px; margin: 0 0 8px; }

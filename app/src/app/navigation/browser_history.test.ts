@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../core/navigation';
 import { mirrorHistory } from './browser_history';
 
-/** A browser's session history: entries, the current index, and popstate fired a task later. */
+/**
+ * A browser's session history: entries, the current index, and popstate fired a task later. An entry
+ * a frame added holds the page's state of the entry below it, and moving between two entries of the
+ * same page state fires no popstate, as between a removed frame's entries.
+ */
 class FakeBrowser extends EventTarget {
   entries: unknown[] = [{ from: 'the page' }];
   index = 0;
@@ -10,6 +14,9 @@ class FakeBrowser extends EventTarget {
     pushState: (state: unknown) => {
       this.entries = [...this.entries.slice(0, this.index + 1), state];
       this.index += 1;
+    },
+    get length(): number {
+      return 0;
     },
     replaceState: (state: unknown) => {
       this.entries[this.index] = state;
@@ -25,6 +32,13 @@ class FakeBrowser extends EventTarget {
   constructor() {
     super();
     Object.defineProperty(this.history, 'state', { get: () => this.entries[this.index] });
+    Object.defineProperty(this.history, 'length', { get: () => this.entries.length });
+  }
+
+  /** A frame of the page navigates, as a form post inside it does. */
+  frameNavigates(): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), this.entries[this.index]];
+    this.index += 1;
   }
 
   /** The person presses the browser's back button. */
@@ -34,7 +48,9 @@ class FakeBrowser extends EventTarget {
 
   private moveTo(index: number): void {
     if (index < 0 || index >= this.entries.length) return;
+    const samePage = this.entries[index] === this.entries[this.index];
     this.index = index;
+    if (samePage) return;
     const event = new Event('popstate') as PopStateEvent;
     Object.defineProperty(event, 'state', { value: this.entries[index] });
     this.dispatchEvent(event);
@@ -101,6 +117,44 @@ describe('the browser history mirrors the navigator', () => {
     await settle();
     expect(onBack).toHaveBeenCalledOnce();
     expect(browser.index).toBe(2);
+  });
+
+  it('goes back past the entries a frame added and removes them, so the next back closes the next thing', async () => {
+    const { nav, browser, settle } = start(['/home-screen', '/book-details-screen', '/payment-webview-screen']);
+    browser.frameNavigates();
+    browser.frameNavigates();
+
+    nav.pop(true);
+    await settle();
+    expect(browser.index).toBe(2);
+    expect(browser.entries).toHaveLength(3);
+
+    nav.showNotice('Success', 'Paid');
+    await settle();
+    browser.back();
+    await settle();
+    expect(nav.notice).toBeUndefined();
+    browser.back();
+    await settle();
+    expect(names(nav)).toEqual(['/home-screen']);
+    expect(browser.index).toBe(1);
+  });
+
+  it('after the person goes back, the entries left ahead are removed too', async () => {
+    const { nav, browser, settle } = start(['/home-screen', '/book-details-screen']);
+    nav.showNotice('Success', 'Done');
+    browser.back();
+    await settle();
+    expect(nav.notice).toBeUndefined();
+    expect(browser.entries).toHaveLength(3);
+
+    void nav.push('/payment-webview-screen');
+    browser.frameNavigates();
+    nav.pop(false);
+    await settle();
+    browser.back();
+    await settle();
+    expect(names(nav)).toEqual(['/home-screen']);
   });
 
   it('stops following the navigator when stopped', async () => {

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import type { AppNavigator } from '../../core/navigation';
 
@@ -19,6 +19,18 @@ export function NoticeView({ navigator }: { navigator: AppNavigator }) {
         <div className="app-notice__title">{notice.title}</div>
         <div className="app-notice__message">{notice.message}</div>
       </div>
+      {notice.action && (
+        <IonButton
+          className="app-notice__action"
+          fill="clear"
+          onClick={() => {
+            navigator.closeNotice(notice);
+            notice.action?.onTap();
+          }}
+        >
+          {notice.action.label}
+        </IonButton>
+      )}
     </div>
   );
 }

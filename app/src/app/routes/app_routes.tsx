@@ -72,7 +72,11 @@ export class AppRoutes {
     {
       name: RouteNames.bookDetails,
       build: (args) => (
-        <BookDetailsScreen book={requiredArg(args, 'book', Books)} controller={registry.find(OrderController)} />
+        <BookDetailsScreen
+          book={requiredArg(args, 'book', Books)}
+          controller={registry.find(OrderController)}
+          library={registry.find(StudentBookController)}
+        />
       ),
     },
     {

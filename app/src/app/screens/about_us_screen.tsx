@@ -3,6 +3,7 @@ import { book, callOutline, cloudDoneOutline, codeSlash, flash, mailOutline } fr
 import { Fragment } from 'react';
 import { DrawerScaffold } from '../../core/widgets/drawer_scaffold';
 import './about_us_screen.css';
+import { appVersion } from '../app_version';
 
 const appLogoPicture = 'assets/images/app-logo.png';
 
@@ -23,13 +24,14 @@ const features = [
 export function AboutUsScreen() {
   return (
     <DrawerScaffold title={<span className="app-about__title">About Application</span>} flat contentClassName="app-about">
-      <div className="app-about__column">
+      {/* Nothing in it is tappable, so the column itself takes the focus that scrolls it by keyboard. */}
+      <div className="app-about__column" tabIndex={0} role="region" aria-label="About Vellora">
         <div className="app-about__logo">
           <img src={appLogoPicture} alt="Vellora logo" width={70} />
         </div>
         <h1 className="app-about__name">Vellora</h1>
         <p className="app-about__tagline">Application for the medical students</p>
-        <span className="app-about__version">Version: 1.1.1+2</span>
+        <span className="app-about__version">{`Version: ${appVersion}`}</span>
         {_buildFeaturesCard()}
         {_buildDeveloperCard()}
         <p className="app-about__rights">© Vellora Team. All rights reserved.</p>

@@ -4,6 +4,7 @@ import { platform } from '../../core/platform';
 import { registry } from '../../core/state/registry';
 import { AuthController } from '../../features/auth/ui/controllers/auth_controller';
 import './splash_screen.css';
+import { appVersion } from '../app_version';
 
 /** How long the brand stays after the stored session has been read. */
 export const splashHold = 2000;
@@ -51,7 +52,7 @@ function _buildBottomGroup() {
   return (
     <div className="app-splash__bottom">
       <div className="app-splash__spinner" role="progressbar" aria-label="Loading" />
-      <p className="app-splash__version">Version 1.0.0</p>
+      <p className="app-splash__version">{`Version ${appVersion}`}</p>
     </div>
   );
 }

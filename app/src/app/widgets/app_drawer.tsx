@@ -6,6 +6,8 @@ import { platform } from '../../core/platform';
 import { registry } from '../../core/state/registry';
 import { useListenable } from '../../core/state/use_listenable';
 import { AuthController } from '../../features/auth/ui/controllers/auth_controller';
+import { HomeScreenController } from '../../features/ebook/ui/controllers/home_screen_controller';
+import { StudentBookController } from '../../features/ebook/ui/controllers/student_book_controller';
 import { DrawerItem } from './drawer_item';
 import './app_drawer.css';
 
@@ -58,11 +60,18 @@ function _drawerItem(icon: string, label: string, route: string) {
   return <DrawerItem icon={icon} label={label} onTap={() => _handleDrawerNavigation(route)} />;
 }
 
+/** What choosing the screen already shown does: its list loads again. */
+const reloads: Record<string, () => Promise<unknown>> = {
+  [RouteNames.home]: () => registry.find(HomeScreenController).getBookList(),
+  [RouteNames.studentBooks]: () => registry.find(StudentBookController).getStudentBookDetailsList(),
+};
+
 /** Closes the drawer (or the notice showing, which back closes first), then goes where asked. */
 function _handleDrawerNavigation(route: string): void {
   const nav = navigator();
   nav.back();
   if (nav.currentName !== route) nav.replace(route);
+  else void reloads[route]?.();
 }
 
 function _SignOutTile() {

@@ -28,9 +28,16 @@ export interface RouteEntry {
 
 export type NoticeTitle = 'Error' | 'Success';
 
+/** A button on a notice: tapping it closes the notice and runs `onTap`. */
+export interface NoticeAction {
+  readonly label: string;
+  readonly onTap: () => void;
+}
+
 export interface Notice {
   readonly title: NoticeTitle;
   readonly message: string;
+  readonly action?: NoticeAction;
   readonly key: string;
 }
 
@@ -154,8 +161,8 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   /** Shows a notice in place of the one showing, if any. */
-  showNotice(title: NoticeTitle, message: string): Notice {
-    this.currentNotice = { title, message, key: `n${this.nextKey++}` };
+  showNotice(title: NoticeTitle, message: string, action?: NoticeAction): Notice {
+    this.currentNotice = { title, message, action, key: `n${this.nextKey++}` };
     this.notifyListeners();
     return this.currentNotice;
   }

@@ -1,5 +1,5 @@
 export { AppNavigator } from './app_navigator';
-export type { NavigatorObserver, Notice, NoticeTitle, Overlay, RouteEntry } from './app_navigator';
+export type { NavigatorObserver, Notice, NoticeAction, NoticeTitle, Overlay, RouteEntry } from './app_navigator';
 export { navigator, setNavigator } from './navigator_instance';
 export { RouteNames } from './route_names';
 export type { RouteArgs, RouteName } from './route_names';

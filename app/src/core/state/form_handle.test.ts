@@ -27,6 +27,22 @@ describe('FormField', () => {
     expect(seen.notifications).toBe(2);
   });
 
+  it('after a reset shows nothing for a text the program emptied, until the next edit', () => {
+    const value = new TextValue('typed');
+    const form = new FormHandle();
+    const field = new FormField(value, required);
+    form.register(field);
+    expect(form.validate()).toBe(true);
+
+    value.clear();
+    form.reset();
+    expect(field.touched).toBe(false);
+    expect(field.error).toBeUndefined();
+    value.text = 'x';
+    value.clear();
+    expect(field.error).toBe('Required');
+  });
+
   it('lets go of its text once nobody watches it', () => {
     const value = new TextValue();
     const field = new FormField(value, required);

@@ -33,6 +33,14 @@ export class FormField extends ChangeNotifier {
     return this.currentError === undefined;
   }
 
+  /** Back to untouched, with no message, as a new field: for a text the program has emptied. */
+  reset(): void {
+    const hadError = this.touched && this.currentError !== undefined;
+    this.touched = false;
+    this.currentError = undefined;
+    if (hadError) this.notifyListeners();
+  }
+
   override addListener(listener: () => void): void {
     if (!this.hasListeners) this.value.addListener(this.onTextChanged);
     super.addListener(listener);
@@ -64,6 +72,11 @@ export class FormHandle extends ChangeNotifier {
     return () => {
       if (this.fields.delete(field)) field.removeListener(this.onFieldChanged);
     };
+  }
+
+  /** Every field back to untouched: what the program put in shows no message until the next edit. */
+  reset(): void {
+    for (const field of this.fields) field.reset();
   }
 
   /** Checks every field (each shows its message) and answers whether all of them pass. */

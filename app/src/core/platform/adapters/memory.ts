@@ -40,9 +40,21 @@ export class MemoryCredentialStore implements CredentialStore {
 
 export class MemoryConnectivity implements Connectivity {
   linkKinds: LinkKind[] = ['wifi'];
+  private readonly listeners = new Set<() => void>();
 
   async activeLinkKinds(): Promise<LinkKind[]> {
     return [...this.linkKinds];
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Changes the links as the device would, telling every listener. */
+  setLinkKinds(kinds: LinkKind[]): void {
+    this.linkKinds = kinds;
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -31,6 +31,15 @@ const connectivity: Connectivity = {
       return [navigator.onLine ? 'other' : 'none'];
     }
   },
+  onChange(listener) {
+    // The browser's own events: they need no plugin script, so they also fire with the line down.
+    window.addEventListener('online', listener);
+    window.addEventListener('offline', listener);
+    return () => {
+      window.removeEventListener('online', listener);
+      window.removeEventListener('offline', listener);
+    };
+  },
 };
 
 const clock: Clock = { now: () => new Date() };

@@ -1,3 +1,4 @@
+import { platform } from '../../../core/platform';
 import { NetworkInfo } from '../../../core/network/network_info';
 
 /**
@@ -6,4 +7,11 @@ import { NetworkInfo } from '../../../core/network/network_info';
  */
 export function isConnected(): Promise<boolean> {
   return NetworkInfo.isConnected();
+}
+
+/** Runs `listener` each time the device gets a link back; answers a function that stops it. */
+export function onConnectionRestored(listener: () => void): () => void {
+  return platform().connectivity.onChange(() => {
+    void NetworkInfo.isConnected().then((connected) => connected && listener());
+  });
 }

@@ -9,10 +9,13 @@ const userKey = 'user-data';
 export class AuthController {
   readonly token = new Observable<string | undefined>(undefined);
   readonly user = new Observable<User | undefined>(undefined);
+  /** Counts the sign-ins of this run (a session restored at start is not one). */
+  readonly signIns = new Observable(0);
 
   async saveUserToken(token: string): Promise<void> {
     await platform().credentials.write(tokenKey, token);
     this.token.value = token;
+    this.signIns.value += 1;
   }
 
   async saveUserData(user: User): Promise<void> {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { setServerBaseUrl } from '../../../../core/network/server_base_url';
 import { configurePlatform } from '../../../../core/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../../core/platform/adapters/memory';
+import { FormField } from '../../../../core/state/form_handle';
 import { registry } from '../../../../core/state/registry';
 import { RecordingServer } from '../../../../core/testing/recording_server';
 import { AuthController } from './auth_controller';
@@ -225,6 +226,40 @@ describe('LoginScreenController password masking', () => {
 
     expect(seen).toEqual([false, true]);
     expect(controller.passwordInput.text).toBe('secret1');
+  });
+});
+
+describe('LoginScreenController form reset', () => {
+  it('a successful sign-in leaves the form as new: empty, no messages, the password masked', async () => {
+    const form = controller.formKey;
+    const fields = [controller.emailInput, controller.passwordInput].map((value) => {
+      const field = new FormField(value, (text) => (text ? undefined : 'Required'));
+      form.register(field);
+      return field;
+    });
+    controller.emailInput.text = 'rahim@example.com';
+    controller.passwordInput.text = 'secret1';
+    controller.switchTrueOrFalse();
+    expect(form.validate()).toBe(true);
+
+    controller._clearLoginFormText();
+
+    expect(fields.map((field) => [field.touched, field.error])).toEqual([
+      [false, undefined],
+      [false, undefined],
+    ]);
+    expect(controller.isPasswordHidden.value).toBe(true);
+  });
+
+  it('a newly registered student finds the e-mail filled in and nothing else', () => {
+    controller.emailInput.text = 'old@';
+    controller.passwordInput.text = 'typed';
+    controller.switchTrueOrFalse();
+
+    controller.startWithEmail('  nadia@example.com ');
+
+    expect([controller.emailInput.text, controller.passwordInput.text]).toEqual(['nadia@example.com', '']);
+    expect(controller.isPasswordHidden.value).toBe(true);
   });
 });
 

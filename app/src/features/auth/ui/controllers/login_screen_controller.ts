@@ -60,9 +60,19 @@ export class LoginScreenController extends ChangeNotifier {
     return outcome;
   }
 
+  /** Empties the form as new: no field messages, the password masked again. */
   _clearLoginFormText(): void {
     this.emailInput.clear();
     this.passwordInput.clear();
+    this.formKey.reset();
+    this.isPasswordHidden.value = true;
+  }
+
+  /** The form as a newly registered student finds it: their e-mail filled in, nothing else. */
+  startWithEmail(email: string): void {
+    this._clearLoginFormText();
+    this.emailInput.text = trimWhiteSpace(email);
+    this.formKey.reset();
   }
 
   switchTrueOrFalse(): void {

@@ -79,7 +79,7 @@ function _SignInForm({ controller }: { controller: LoginScreenController }) {
             aria-label={hidden ? 'Show password' : 'Hide password'}
             onClick={() => controller.switchTrueOrFalse()}
           >
-            <IonIcon slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} />
+            <IonIcon slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
           </IonButton>
         }
       />

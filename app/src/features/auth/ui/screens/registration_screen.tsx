@@ -1,5 +1,6 @@
 import { lockClosedOutline, mailOutline, personOutline, phonePortraitOutline } from 'ionicons/icons';
 import { navigator, RouteNames, showNotice } from '../../../../core/navigation';
+import { registry } from '../../../../core/state/registry';
 import { useListenable } from '../../../../core/state/use_listenable';
 import { AppFormValidator } from '../../../../core/utils/app_form_validator';
 import { AppCircularProgressIndicator } from '../../../../core/widgets/app_circular_progress_indicator';
@@ -9,6 +10,7 @@ import {
   registrationPasswordCheck,
   RegistrationScreenController,
 } from '../controllers/registration_screen_controller';
+import { LoginScreenController } from '../controllers/login_screen_controller';
 import { AccountButton, AccountFormFrame, AccountLinkRow } from '../widgets/account_form_frame';
 import { AccountTextField } from '../widgets/account_text_field';
 import { useFormField } from '../widgets/use_form_field';
@@ -29,6 +31,7 @@ export function RegistrationScreen({ controller }: { controller: RegistrationScr
   const _callRegistrationMethod = async (): Promise<void> => {
     if (await controller.registration()) {
       showNotice('Success', controller.successMessage ?? accountCreatedMessage);
+      registry.find(LoginScreenController).startWithEmail(controller.emailInput.text);
       navigator().replace(RouteNames.login);
     } else {
       showNotice('Error', controller.errorMessage ?? '');

@@ -25,7 +25,7 @@ export function AccountFormFrame({ title, subtitle, withBackBar = false, childre
           <IonToolbar>
             <IonButtons slot="start">
               <IonButton aria-label="Back" onClick={() => navigator().pop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           </IonToolbar>

@@ -156,29 +156,35 @@ describe('HomeScreenController.getBookList', () => {
     ['server error', 500],
     ['missing endpoint', 404],
     ['no content', 204],
-  ])('a failed request (%s) shows the request text over the stored list and keeps the store', async (_, status) => {
+  ])('a failed request (%s) keeps the stored list on screen with a note, and keeps the store', async (_, status) => {
     storeBooks([storedBook]);
     answerBookList(status, { message: 'ignored' });
 
     await controller.getBookList();
 
-    expect(controller.errorMessage).toBe('Request failed');
+    expect(controller.refreshError).toBe('Request failed');
+    expect(controller.errorMessage).toBeUndefined();
     expect(controller.inProgress).toBe(false);
     expect(controller.topSellingBooks.map((book) => book.id)).toEqual([1]);
     expect(storedIds()).toEqual([1]);
   });
 
-  it('an unreachable service gives the connection text', async () => {
+  it.each([
+    ['nothing stored', [], undefined, 'text'],
+    ['a stored list', [storedBook], [1], 'note'],
+  ])('an unreachable service with %s gives the connection text as the %s', async (_, stored, ids, where) => {
+    if (stored.length > 0) storeBooks(stored);
     const stopped = await RecordingServer.start();
     await stopped.stop();
     setServerBaseUrl(stopped.baseUrl);
 
     await controller.getBookList();
 
-    expect(controller.errorMessage).toBe(
-      'Connection timeout. If you are on Wi-Fi, try switching to mobile data or check your network connection.',
-    );
+    const text = 'Connection timeout. If you are on Wi-Fi, try switching to mobile data or check your network connection.';
+    expect(where === 'text' ? controller.errorMessage : controller.refreshError).toBe(text);
+    expect(where === 'text' ? controller.refreshError : controller.errorMessage).toBeUndefined();
     expect(controller.inProgress).toBe(false);
+    expect(ids === undefined ? controller.topSellingBooks : controller.topSellingBooks.map((book) => book.id)).toEqual(ids ?? []);
   });
 
   it.each([
@@ -213,7 +219,8 @@ describe('HomeScreenController.getBookList', () => {
 
     await controller.getBookList();
 
-    expect(controller.errorMessage).toBe(text);
+    expect(controller.refreshError).toBe(text);
+    expect(controller.errorMessage).toBeUndefined();
     expect(controller.inProgress).toBe(false);
     expect(controller.topSellingBooks.map((book) => book.id)).toEqual([1]);
     expect(device.preferences.entries.get(storeKey)).toBe(storedText);
@@ -258,5 +265,43 @@ describe('HomeScreenController.getBookList', () => {
     expect(seen[0]).toEqual({ inProgress: true, errorMessage: undefined, ids: [] });
     expect(controller.errorMessage).toBeUndefined();
     expect(controller.topSellingBooks).toHaveLength(3);
+  });
+
+  it('a load asked for while one runs joins it: one request, one outcome', async () => {
+    answerBookList(200, { status: true, books: serverBooks });
+
+    const first = controller.getBookList();
+    const second = controller.getBookList();
+    await Promise.all([first, second]);
+
+    expect(second).toBe(first);
+    expect(server.requests.filter((request) => request.path === '/api/book-list')).toHaveLength(1);
+    await controller.getBookList();
+    expect(server.requests.filter((request) => request.path === '/api/book-list')).toHaveLength(2);
+  });
+
+  it('a later load that succeeds takes the note of a failed refresh away', async () => {
+    storeBooks([storedBook]);
+    answerBookList(500, {});
+    await controller.getBookList();
+    expect(controller.refreshError).toBe('Request failed');
+
+    answerBookList(200, { status: true, books: serverBooks });
+    await controller.getBookList();
+
+    expect(controller.refreshError).toBeUndefined();
+    expect(controller.topSellingBooks).toHaveLength(3);
+  });
+
+  it('clear forgets the list, so the next load fetches and stores it again', async () => {
+    answerBookList(200, { status: true, books: serverBooks });
+    await controller.getBookList();
+    device.preferences.entries.clear();
+
+    controller.clear();
+    expect(controller.topSellingBooks).toEqual([]);
+    await controller.getBookList();
+
+    expect(storedIds()).toEqual([2, 3, 4]);
   });
 });

@@ -20,7 +20,10 @@ export interface FeaturedDocument {
 
 export class HomeScreenController extends ChangeNotifier {
   inProgress = false;
+  /** Why the last load has nothing to show; the screen shows it in place of the books. */
   errorMessage: string | undefined;
+  /** Why the last refresh failed while a list stayed on screen; shown as a note above the books. */
+  refreshError: string | undefined;
   topSellingBooks: Books[] = [];
   readonly topFeatures: readonly FeaturedDocument[] = [
     { feature: 'Drug Information', coverImage: 'assets/icons/medicine.png', url: pdfUrl('drug-info.pdf') },
@@ -48,11 +51,32 @@ export class HomeScreenController extends ChangeNotifier {
     { feature: 'IV Drug Administration', coverImage: 'assets/icons/iv-drug.png', url: pdfUrl('IV-drug-administration.pdf') },
   ];
 
-  /** Shows the stored list at once, then the service's list; the outcome is left in the fields. */
-  async getBookList(): Promise<void> {
+  private running: Promise<void> | undefined;
+
+  /**
+   * Shows the stored list at once, then the service's list; the outcome is left in the fields.
+   * A call while a load runs joins that load: the screen, the drawer, a pull and the session may all ask.
+   */
+  getBookList(): Promise<void> {
+    this.running ??= this.load().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  /** Forgets the signed-out student's list, so the next student's sign-in fetches and stores it anew. */
+  clear(): void {
+    this.topSellingBooks = [];
+    this.errorMessage = undefined;
+    this.refreshError = undefined;
+    this.notifyListeners();
+  }
+
+  private async load(): Promise<void> {
     this.inProgress = true;
     // A message from an earlier load would otherwise hide every later list.
     this.errorMessage = undefined;
+    this.refreshError = undefined;
     this.notifyListeners();
 
     const stored = await LocalCacheManager.getTopSellingBooks();
@@ -82,13 +106,19 @@ export class HomeScreenController extends ChangeNotifier {
         await LocalCacheManager.saveTopSellingBooks(this.topSellingBooks);
         this.precacheImages(this.topSellingBooks);
       } catch (error) {
-        this.errorMessage = `Parsing Error ${failureText(error)}`;
+        this.failed(`Parsing Error ${failureText(error)}`);
       }
     } else {
-      this.errorMessage = response.errorMessage;
+      this.failed(response.errorMessage ?? 'Failed to fetch the book list.');
     }
     this.inProgress = false;
     this.notifyListeners();
+  }
+
+  /** A list already shown stays, with a note; only with nothing to show does the text take its place. */
+  private failed(text: string): void {
+    if (this.topSellingBooks.length > 0) this.refreshError = text;
+    else this.errorMessage = text;
   }
 
   /** Warms the picture cache the cards read, so covers show offline too; failures do not matter. */

@@ -239,14 +239,15 @@ describe('StudentBookController.getStudentBookDetailsList', () => {
     ['missing', { status: true }],
     ['null', { status: true, books: null }],
     ['a text', { status: true, books: 'none' }],
-  ])('"books" %s: the no-books text, false, store and list untouched', async (_, body) => {
+  ])('"books" %s: the no-books note over the stored list, false, store and list untouched', async (_, body) => {
     storeLines([line(1, '2025-06-28')]);
     const storedText = device.preferences.entries.get(storeKey);
     answerBooks(200, body);
 
     expect(await controller.getStudentBookDetailsList()).toBe(false);
 
-    expect(controller.errorMessage).toBe('No books found in the response.');
+    expect(controller.refreshError).toBe('No books found in the response.');
+    expect(controller.errorMessage).toBeUndefined();
     expect(controller.inProgress).toBe(false);
     expect(shownIds()).toEqual([1]);
     expect(device.preferences.entries.get(storeKey)).toBe(storedText);
@@ -268,14 +269,17 @@ describe('StudentBookController.getStudentBookDetailsList', () => {
     ['a line that is not an object', { status: true, books: [7] }, undefined, 'Parsing Error: A purchase line must be an object, not the number 7'],
     ['a reply that is a list', [line(2, '2025-06-29')], undefined, 'Parsing Error: The purchased-books answer must be an object, not a list'],
     ['a reply that is a text', 'maintenance', 'text/plain', 'Parsing Error: The purchased-books answer must be an object, not the text "maintenance"'],
-  ])('%s fails the load and the store keeps the previous list', async (_, body, contentType, message) => {
+  ])('%s fails the load; the previous list stays on screen and in the store', async (_, body, contentType, message) => {
     storeLines([line(1, '2025-06-28')]);
     const storedText = device.preferences.entries.get(storeKey);
     answerBooks(200, body, contentType);
 
     expect(await controller.getStudentBookDetailsList()).toBe(false);
 
-    expect(controller.errorMessage).toBe(message);
+    expect(controller.refreshError).toBe(message);
+    expect(controller.errorMessage).toBeUndefined();
+    expect(shownIds()).toEqual([1]);
+    expect(controller.getRemainingValidityDays(1)).toBe(10);
     expect(controller.inProgress).toBe(false);
     expect(device.preferences.entries.get(storeKey)).toBe(storedText);
     expect(device.images.prefetches).toEqual([]);
@@ -298,13 +302,15 @@ describe('StudentBookController.getStudentBookDetailsList', () => {
     ['server error', 500],
     ['missing endpoint', 404],
     ['forbidden', 403],
-  ])('a failed request (%s) gives the request text and keeps the store', async (_, status) => {
+  ])('a failed request (%s) keeps the stored list with the request text as a note, and keeps the store', async (_, status) => {
     storeLines([line(1, '2025-06-28')]);
     answerBooks(status, { message: 'ignored' });
 
     expect(await controller.getStudentBookDetailsList()).toBe(false);
 
-    expect(controller.errorMessage).toBe('Request failed');
+    expect(controller.refreshError).toBe('Request failed');
+    expect(controller.errorMessage).toBeUndefined();
+    expect(shownIds()).toEqual([1]);
     expect(storedIds()).toEqual([1]);
     expect(routeNames()).toEqual([RouteNames.home, RouteNames.studentBooks]);
   });
@@ -369,5 +375,42 @@ describe('StudentBookController.getStudentBookDetailsList', () => {
 
     expect(seen[0]).toEqual({ inProgress: true, errorMessage: undefined, ids: [] });
     expect(controller.errorMessage).toBeUndefined();
+  });
+
+  it('with nothing stored, a failed request gives the request text alone and no note', async () => {
+    answerBooks(500, {});
+
+    expect(await controller.getStudentBookDetailsList()).toBe(false);
+
+    expect(controller.errorMessage).toBe('Request failed');
+    expect(controller.refreshError).toBeUndefined();
+  });
+
+  it('a load asked for while one runs joins it, and a later one asks again', async () => {
+    answerBooks(200, { status: true, books: [line(1, '2025-06-28')] });
+
+    const outcomes = await Promise.all([controller.getStudentBookDetailsList(), controller.getStudentBookDetailsList()]);
+    expect(outcomes).toEqual([true, true]);
+    expect(server.requests).toHaveLength(1);
+
+    await controller.getStudentBookDetailsList();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('clear forgets the books, and a load still running for the signed-out student changes nothing', async () => {
+    answerBooks(200, { status: true, books: [line(1, '2025-06-28')] });
+    await controller.getStudentBookDetailsList();
+    expect(controller.lineOfBook(1)?.id).toBe(1);
+
+    answerBooks(200, { status: true, books: [line(2, '2025-06-28')] });
+    const running = controller.getStudentBookDetailsList();
+    controller.clear();
+    device.preferences.entries.clear();
+    expect(await running).toBe(false);
+
+    expect(shownIds()).toEqual([]);
+    expect(controller.getRemainingValidityDays(1)).toBe(0);
+    expect(controller.lineOfBook(1)).toBeUndefined();
+    expect(device.preferences.entries.get(storeKey)).toBeUndefined();
   });
 });

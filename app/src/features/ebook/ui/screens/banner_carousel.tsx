@@ -53,6 +53,7 @@ export function BannerCarousel() {
             <div
               className="banner-carousel__page"
               key={picture}
+              role="group"
               aria-roledescription="slide"
               aria-label={`${index + 1} of ${bannerImages.length}`}
               aria-hidden={index !== model.currentIndex}

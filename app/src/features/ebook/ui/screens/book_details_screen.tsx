@@ -9,16 +9,20 @@ import { coverImageUrl } from '../book_addresses';
 import { priceText } from '../book_price';
 import { isConnected } from '../connection_check';
 import type { OrderController } from '../controllers/order_controller';
+import { accessEndOf, confirmPurchase, type PurchaseOutcome } from '../controllers/purchase_outcome';
+import type { StudentBookController } from '../controllers/student_book_controller';
 import { BackAppBar } from '../widgets/back_app_bar';
 import './book_details_screen.css';
 
 export interface BookDetailsScreenProps {
   book: Books;
   controller: OrderController;
+  /** The student's purchased books: whether this one is owned, and the service's word after a payment. */
+  library: StudentBookController;
 }
 
-/** One catalogue book with its price and synopsis, and the way to buy it. */
-export function BookDetailsScreen({ book, controller }: BookDetailsScreenProps) {
+/** One catalogue book with its price, access period and synopsis, and the way to buy it. */
+export function BookDetailsScreen({ book, controller, library }: BookDetailsScreenProps) {
   return (
     <IonPage>
       <BackAppBar title="Book Details" onBack={() => navigator().pop()} />
@@ -42,10 +46,11 @@ export function BookDetailsScreen({ book, controller }: BookDetailsScreenProps) 
               </div>
               <p className="book-details__price">{priceText(book)}</p>
             </div>
+            <_AccessPeriod book={book} library={library} />
             <hr className="book-details__divider" />
             <h2 className="book-details__heading">Synopsis</h2>
             <p className="book-details__description">{AppExtension.cleanDescription(book.description)}</p>
-            <_BuyNowButton controller={controller} onTap={() => void _onTapBuyNowButton(book, controller)} />
+            <_BuyNowButton controller={controller} onTap={() => void _onTapBuyNowButton(book, controller, library)} />
           </div>
         </div>
       </IonContent>
@@ -64,10 +69,45 @@ function _BuyNowButton({ controller, onTap }: { controller: OrderController; onT
   );
 }
 
-async function _onTapBuyNowButton(book: Books, controller: OrderController): Promise<void> {
+/** "Access for N days" and, for a book the student holds, the days left and what buying again adds. */
+function _AccessPeriod({ book, library }: { book: Books; library: StudentBookController }) {
+  useListenable(library);
+  const owned = _daysLeft(book, library);
+  return (
+    <div className="book-details__access">
+      {book.validity !== undefined && <p className="book-details__validity">{_accessText(book.validity)}</p>}
+      {owned !== undefined && (
+        <p className="book-details__owned">
+          {`You own this book: ${owned} days left.`}
+          {book.validity !== undefined && ` Buying again adds ${book.validity} days.`}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function _accessText(validity: number): string {
+  return `Access for ${validity} days`;
+}
+
+/** Days left of the student's access to the book; none when it is not owned or has run out. */
+function _daysLeft(book: Books, library: StudentBookController): number | undefined {
+  const line = book.id === undefined ? undefined : library.lineOfBook(book.id);
+  if (line?.id === undefined || library.isBookExpired(line.id)) return undefined;
+  return library.getRemainingValidityDays(line.id);
+}
+
+async function _onTapBuyNowButton(book: Books, controller: OrderController, library: StudentBookController): Promise<void> {
   if (controller.inProgress) return;
   const confirmed = await showDialog<boolean>(
-    (close) => <_PurchaseConfirmation onNo={() => close(false)} onYes={() => close(true)} />,
+    (close) => (
+      <_PurchaseConfirmation
+        book={book}
+        daysLeft={_daysLeft(book, library)}
+        onNo={() => close(false)}
+        onYes={() => close(true)}
+      />
+    ),
     { dismissOnOutsideTap: false },
   );
   if (confirmed !== true) return;
@@ -78,26 +118,55 @@ async function _onTapBuyNowButton(book: Books, controller: OrderController): Pro
     );
     return;
   }
-  await _callBuyNowMethod(book, controller);
+  await _callBuyNowMethod(book, controller, library);
 }
 
-async function _callBuyNowMethod(book: Books, controller: OrderController): Promise<void> {
+async function _callBuyNowMethod(book: Books, controller: OrderController, library: StudentBookController): Promise<void> {
   const accepted = await controller.submitSingleBookOrder(book);
   const paymentUrl = controller.paymentUrl;
-  if (accepted && paymentUrl) {
-    // The payment screen's result changes nothing here: the student simply comes back to this book.
-    void navigator().push(RouteNames.payment, { paymentUrl });
+  if (!accepted || !paymentUrl) {
+    showNotice('Error', controller.errorMessage || 'Unable to process order. Please try again.');
     return;
   }
-  showNotice('Error', controller.errorMessage || 'Unable to process order. Please try again.');
+  const endBefore = accessEndOf(library, book.id);
+  const result = await navigator().push(RouteNames.payment, { paymentUrl });
+  _showPurchaseOutcome(book, await confirmPurchase(library, book.id, endBefore, result));
 }
 
-function _PurchaseConfirmation({ onNo, onYes }: { onNo: () => void; onYes: () => void }) {
+function _showPurchaseOutcome(book: Books, outcome: PurchaseOutcome): void {
+  const openMyBooks = { label: 'Open My Books', onTap: () => navigator().replaceAll(RouteNames.studentBooks) };
+  const name = book.name ?? 'The book';
+  if (outcome === 'paid') {
+    showNotice('Success', `Payment successful. ${name} is in My Books.`, openMyBooks);
+  } else if (outcome === 'unconfirmed') {
+    showNotice('Error', 'The payment is not confirmed yet. If you were charged, the book will appear in My Books.', openMyBooks);
+  } else {
+    showNotice('Error', 'The payment was not completed. Nothing was charged.');
+  }
+}
+
+interface PurchaseConfirmationProps {
+  book: Books;
+  /** Days left of the student's access, when the book is owned already. */
+  daysLeft: number | undefined;
+  onNo: () => void;
+  onYes: () => void;
+}
+
+function _PurchaseConfirmation({ book, daysLeft, onNo, onYes }: PurchaseConfirmationProps) {
   return (
     <div className="purchase-confirmation">
       <div className="purchase-confirmation__mark" aria-hidden="true">?</div>
       <h2 className="purchase-confirmation__title">Are you sure?</h2>
-      <p className="purchase-confirmation__text">Do you really want to proceed with this purchase?</p>
+      <p className="purchase-confirmation__text">
+        {`Buy ${book.name ?? 'this book'} for ${priceText(book)}?`}
+        {book.validity !== undefined && (
+          <>
+            <br />
+            <strong>{daysLeft === undefined ? _accessText(book.validity) : `This adds ${book.validity} days to the ${daysLeft} days left.`}</strong>
+          </>
+        )}
+      </p>
       <div className="purchase-confirmation__actions">
         <IonButton className="purchase-confirmation__no" fill="outline" expand="block" onClick={onNo}>
           NO

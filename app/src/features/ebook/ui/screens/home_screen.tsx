@@ -1,4 +1,5 @@
-import { useEffect } from 'react';
+import { IonButton } from '@ionic/react';
+import { useCallback } from 'react';
 import { navigator, RouteNames, showAlert } from '../../../../core/navigation';
 import { useListenable } from '../../../../core/state/use_listenable';
 import { PdfCacheHelper } from '../../../../core/utils/pdf_cache_helper';
@@ -7,8 +8,10 @@ import { DrawerScaffold } from '../../../../core/widgets/drawer_scaffold';
 import type { AuthController } from '../../../auth/ui/controllers/auth_controller';
 import { coverImageUrl } from '../book_addresses';
 import { isConnected } from '../connection_check';
+import { useListRefresh } from '../use_list_refresh';
 import type { FeaturedDocument, HomeScreenController } from '../controllers/home_screen_controller';
 import { TopFeatureCard } from '../widgets/top_feature_card';
+import { RefreshNote } from '../widgets/refresh_note';
 import { TopSellingBooksCard } from '../widgets/top_selling_books_card';
 import { BannerCarousel } from './banner_carousel';
 import { PdfViewerScreen } from './pdf_viewer_screen';
@@ -23,13 +26,16 @@ export interface HomeScreenProps {
 
 /** The signed-in student's start: greeting, banners, the reference documents and the top-selling books. */
 export function HomeScreen({ controller, authController }: HomeScreenProps) {
-  // Runs after the frame is drawn, so the first frame shows the sections before a load replaces them.
-  useEffect(() => {
-    if (controller.topSellingBooks.length === 0) void _getEbookList(controller);
-  }, [controller]);
+  // Each opening refreshes the list, after the first frame has shown what is there already.
+  const load = useCallback(() => _getEbookList(controller), [controller]);
+  useListRefresh(load);
 
   return (
-    <DrawerScaffold title={<_WelcomeTitle authController={authController} />} contentClassName="home-screen">
+    <DrawerScaffold
+      title={<_WelcomeTitle authController={authController} />}
+      contentClassName="home-screen"
+      onRefresh={load}
+    >
       <_HomeBody controller={controller} />
     </DrawerScaffold>
   );
@@ -49,24 +55,14 @@ function _WelcomeTitle({ authController }: { authController: AuthController }) {
   );
 }
 
+/** The banners and the reference documents never wait for the catalogue; only the books section does. */
 function _HomeBody({ controller }: { controller: HomeScreenController }) {
   useListenable(controller);
-  if (controller.inProgress) {
-    return (
-      <div className="home-screen__center">
-        <AppCircularProgressIndicator />
-      </div>
-    );
-  }
-  if (controller.errorMessage !== undefined) {
-    return (
-      <div className="home-screen__center">
-        <p className="home-screen__message">{controller.errorMessage}</p>
-      </div>
-    );
-  }
   return (
     <div className="home-screen__sections">
+      {controller.refreshError !== undefined && (
+        <RefreshNote message={controller.refreshError} onRetry={() => void _getEbookList(controller)} />
+      )}
       <BannerCarousel />
       {_buildTopFeaturesSection(controller)}
       {_buildTopSellingBookSection(controller)}
@@ -106,7 +102,18 @@ function _buildTopSellingBookSection(controller: HomeScreenController) {
   return (
     <section className="home-screen__section" aria-label="Top Selling Books">
       {_buildHeading('Top Selling Books')}
-      {books.length === 0 ? (
+      {controller.inProgress ? (
+        <div className="home-screen__center">
+          <AppCircularProgressIndicator />
+        </div>
+      ) : controller.errorMessage !== undefined ? (
+        <div className="home-screen__failure">
+          <p className="home-screen__message">{controller.errorMessage}</p>
+          <IonButton className="home-screen__retry" fill="outline" onClick={() => void _getEbookList(controller)}>
+            Retry
+          </IonButton>
+        </div>
+      ) : books.length === 0 ? (
         <p className="home-screen__empty">No books available right now</p>
       ) : (
         <div className="home-screen__row">

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, cloudDownloadOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { navigator, RouteNames, showAlert, showDialog } from '../../../../core/navigation';
@@ -10,8 +10,10 @@ import { NetworkImage } from '../../../../core/widgets/network_image';
 import type { Book, StudentBooks } from '../../models/student_books';
 import { coverImageUrl } from '../book_addresses';
 import { isConnected } from '../connection_check';
+import { useListRefresh } from '../use_list_refresh';
 import type { StudentBookController } from '../controllers/student_book_controller';
 import { BookDownloadDialog } from '../widgets/book_download_dialog';
+import { RefreshNote } from '../widgets/refresh_note';
 import './student_books_screen.css';
 
 export interface StudentBooksScreenProps {
@@ -21,12 +23,11 @@ export interface StudentBooksScreenProps {
 /** The student's purchased books that are still valid, with their days left and download marks. */
 export function StudentBooksScreen({ controller }: StudentBooksScreenProps) {
   // Each full build of the screen loads once, right after its frame; list redraws do not.
-  useEffect(() => {
-    void controller.getStudentBookDetailsList();
-  }, [controller]);
+  const load = useCallback(() => controller.getStudentBookDetailsList(), [controller]);
+  useListRefresh(load);
 
   return (
-    <DrawerScaffold title="My Books" contentClassName="student-books-screen">
+    <DrawerScaffold title="My Books" contentClassName="student-books-screen" onRefresh={load}>
       <_StudentBooksBody controller={controller} />
     </DrawerScaffold>
   );
@@ -61,10 +62,14 @@ function _StudentBooksBody({ controller }: { controller: StudentBookController }
       </div>
     );
   }
+  const retry = () => void controller.getStudentBookDetailsList();
   if (controller.errorMessage !== undefined) {
     return (
       <div className="student-books-screen__centre">
         <p className="student-books-screen__error">{controller.errorMessage}</p>
+        <IonButton className="student-books-screen__action" fill="outline" onClick={retry}>
+          Retry
+        </IonButton>
       </div>
     );
   }
@@ -72,11 +77,16 @@ function _StudentBooksBody({ controller }: { controller: StudentBookController }
     return (
       <div className="student-books-screen__centre">
         <p className="student-books-screen__empty">No books available.</p>
+        <IonButton className="student-books-screen__action" fill="outline" onClick={() => navigator().replace(RouteNames.home)}>
+          Browse the shop
+        </IonButton>
       </div>
     );
   }
   return (
-    <ul className="student-books-screen__list">
+    <>
+      {controller.refreshError !== undefined && <RefreshNote message={controller.refreshError} onRetry={retry} />}
+      <ul className="student-books-screen__list">
       {controller.studentBooks.map((line, index) => {
         const { id, book } = line;
         if (id === undefined || book === undefined || controller.isBookExpired(id)) return null;
@@ -91,7 +101,8 @@ function _StudentBooksBody({ controller }: { controller: StudentBookController }
           />
         );
       })}
-    </ul>
+      </ul>
+    </>
   );
 }
 

@@ -6,7 +6,7 @@ import { useListenable } from '../../../../core/state/use_listenable';
 import { AppColors } from '../../../../core/theme/app_theme';
 import { AppCircularProgressIndicator } from '../../../../core/widgets/app_circular_progress_indicator';
 import type { Book } from '../../models/student_books';
-import { BookDownloadRun } from './book_download_run';
+import { BookDownloadRun, type ChapterState } from './book_download_run';
 import './book_download_dialog.css';
 
 export interface BookDownloadDialogProps {
@@ -14,6 +14,13 @@ export interface BookDownloadDialogProps {
   /** Ends the dialog: true once every chapter is on the device, false after "Cancel" or "Close". */
   close: (result: boolean) => void;
 }
+
+const stateLabels: Record<ChapterState, string> = {
+  waiting: 'Waiting',
+  downloading: 'Downloading',
+  done: 'Done',
+  failed: 'Failed',
+};
 
 function _buildProgressBar(progress: number) {
   const share = Math.min(1, Math.max(0, progress));
@@ -59,9 +66,14 @@ export function BookDownloadDialog({ book, close }: BookDownloadDialogProps) {
       <p className="book-download-dialog__status" role="status">
         {run.statusLine}
       </p>
-      {run.isDownloading && run.statusText !== '' && (
-        <p className="book-download-dialog__chapter">{run.statusText}</p>
-      )}
+      <ul className="book-download-dialog__chapters" aria-label="Chapters">
+        {run.chapters.map(({ title, state }, index) => (
+          <li key={index} className={`book-download-dialog__chapter book-download-dialog__chapter--${state}`}>
+            <span className="book-download-dialog__chapter-title">{title}</span>
+            <span className="book-download-dialog__chapter-state">{stateLabels[state]}</span>
+          </li>
+        ))}
+      </ul>
       {(run.isDownloading || run.isCompleted) && (
         <>
           {_buildProgressBar(run.overallProgress)}

@@ -76,21 +76,24 @@ describe('the workers', () => {
   it('start three chapters of five together and the fourth only when one of them ends', async () => {
     const { downloads, run } = startRun(bookOf(numbered(5)));
     await settle();
+    const states = () => run.chapters.map((chapter) => chapter.state);
     expect(downloads.urls).toEqual([1, 2, 3].map((n) => pdfUrl(`ch-${n}.pdf`)));
-    expect(run.statusLine).toBe('Downloading Chapter 1 of 5');
+    expect(run.statusLine).toBe('0 of 5 chapters downloaded');
+    expect(states()).toEqual(['downloading', 'downloading', 'downloading', 'waiting', 'waiting']);
 
     downloads.transferOf('ch-2.pdf').finish();
     await settle();
     expect(downloads.urls).toHaveLength(4);
     expect(downloads.urls[3]).toBe(pdfUrl('ch-4.pdf'));
-    expect(run.statusText).toBe('Chapter title 4');
-    // The status line names the earliest started chapter still running.
-    expect(run.statusLine).toBe('Downloading Chapter 1 of 5');
+    expect(run.statusLine).toBe('1 of 5 chapters downloaded');
+    expect(states()).toEqual(['downloading', 'done', 'downloading', 'downloading', 'waiting']);
 
     downloads.transferOf('ch-1.pdf').finish();
     await settle();
     expect(downloads.urls).toHaveLength(5);
-    expect(run.statusLine).toBe('Downloading Chapter 3 of 5');
+    expect(run.statusLine).toBe('2 of 5 chapters downloaded');
+    expect(states()).toEqual(['done', 'done', 'downloading', 'downloading', 'downloading']);
+    expect(run.chapters.map((chapter) => chapter.title)).toEqual([1, 2, 3, 4, 5].map((n) => `Chapter title ${n}`));
   });
 
   it.each([
@@ -112,7 +115,11 @@ describe('the workers', () => {
     expect(downloads.urls).toEqual([pdfUrl('two.pdf'), pdfUrl('three.pdf')]);
     expect(run.percentage).toBe(33);
     // A chapter without a title is named by its place.
-    expect(run.statusText).toBe('Chapter 3');
+    expect(run.chapters).toEqual([
+      { title: 'Preface', state: 'done' },
+      { title: 'Two', state: 'downloading' },
+      { title: 'Chapter 3', state: 'downloading' },
+    ]);
 
     vi.useFakeTimers();
     downloads.transferOf('two.pdf').finish();
@@ -144,6 +151,7 @@ describe('the workers', () => {
     expect(run.isCompleted).toBe(false);
     expect(run.statusLine).toBe('Download failed. Please check your internet connection.');
     expect(run.percentage).toBe(67);
+    expect(run.chapters.map((chapter) => chapter.state)).toEqual(['done', 'failed', 'done']);
     expect(closed).toEqual([]);
   });
 

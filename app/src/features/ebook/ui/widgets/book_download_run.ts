@@ -23,6 +23,9 @@ export const deviceBookDownloadServices: BookDownloadServices = {
   keepDownloads: () => LibraryHelper.keepDownloads(),
 };
 
+/** Where one chapter of the book stands in a download. */
+export type ChapterState = 'waiting' | 'downloading' | 'done' | 'failed';
+
 /**
  * One whole-book download as the download dialog shows it: up to three workers take chapters from one
  * shared `nextIndex` and fetch them into the PDF file cache. `close` ends the dialog with its result.
@@ -31,16 +34,12 @@ export class BookDownloadRun extends ChangeNotifier {
   cancelRequested = false;
   /** Share of the whole book done, 0 to 1. */
   overallProgress = 0;
-  /** The chapter the status line names, counted from 0. */
-  currentChapterIndex = 0;
-  /** Title of the chapter started last. */
-  statusText = '';
   isDownloading = true;
   errorMessage: string | undefined;
   isCompleted = false;
 
   private chapterProgress: number[] = [];
-  private readonly activeChapters = new Set<number>();
+  private states: ChapterState[] = [];
   private nextIndex = 0;
   private shown = true;
   private started = false;
@@ -65,9 +64,21 @@ export class BookDownloadRun extends ChangeNotifier {
     return Math.round(this.overallProgress * 100);
   }
 
-  /** The line under the title: the chapter being fetched, the success, or what went wrong. */
+  /** Each chapter in book order, with its title (or its place) and where it stands. */
+  get chapters(): { title: string; state: ChapterState }[] {
+    return this.book.chapters.map((chapter, index) => ({
+      title: chapter.title ?? `Chapter ${index + 1}`,
+      state: this.states[index] ?? 'waiting',
+    }));
+  }
+
+  get doneCount(): number {
+    return this.states.filter((state) => state === 'done').length;
+  }
+
+  /** The line under the title: how many chapters are done, the success, or what went wrong. */
   get statusLine(): string {
-    if (this.isDownloading) return `Downloading Chapter ${this.currentChapterIndex + 1} of ${this.chapterCount}`;
+    if (this.isDownloading) return `${this.doneCount} of ${this.chapterCount} chapters downloaded`;
     if (this.isCompleted) return 'Download Complete!';
     return this.errorMessage ?? 'An error occurred';
   }
@@ -96,7 +107,7 @@ export class BookDownloadRun extends ChangeNotifier {
     this.services.keepDownloads().catch(() => undefined);
 
     this.chapterProgress = new Array<number>(count).fill(0);
-    this.activeChapters.clear();
+    this.states = new Array<ChapterState>(count).fill('waiting');
     this.nextIndex = 0;
     const workers = Array.from({ length: Math.min(count, maxWorkers) }, () => this.runWorker());
     const outcomes = await Promise.allSettled(workers);
@@ -129,14 +140,15 @@ export class BookDownloadRun extends ChangeNotifier {
     if (this.cancelRequested) return;
     const chapter = this.book.chapters[index];
     if (chapter?.pdf === undefined) {
-      if (this.shown) this.setChapterProgress(index, 1);
+      if (this.shown) {
+        this.states[index] = 'done';
+        this.setChapterProgress(index, 1);
+      }
       return;
     }
     const url = pdfUrl(chapter.pdf);
     if (this.shown) {
-      this.activeChapters.add(index);
-      this.statusText = chapter.title ?? `Chapter ${index + 1}`;
-      this.currentChapterIndex = this.activeChapters.values().next().value ?? index;
+      this.states[index] = 'downloading';
       this.changed();
     }
     try {
@@ -147,12 +159,14 @@ export class BookDownloadRun extends ChangeNotifier {
         isCancelled: () => this.cancelRequested,
       });
     } catch (error) {
-      // A failed transfer is no longer running; the status line must not keep naming it.
-      this.activeChapters.delete(index);
+      if (!this.cancelRequested && this.shown) {
+        this.states[index] = 'failed';
+        this.changed();
+      }
       throw error;
     }
     if (!this.cancelRequested && this.shown) {
-      this.activeChapters.delete(index);
+      this.states[index] = 'done';
       this.setChapterProgress(index, 1);
     }
   }
