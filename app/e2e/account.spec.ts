@@ -2,11 +2,10 @@ import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expectAccessible, expectTouchTargets } from './support/accessibility';
 import { expect, test, type Harness, type VelloraService } from './fixtures';
+import { screen } from './support/screens';
 
 /** The version of the app's package, which every screen that shows one must show. */
 const packageVersion = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
-/** The route on top of the stack (covered and leaving routes stay mounted beside it). */
-const screen = (page: Page, route: string): Locator => page.locator(`.app-route--top[data-route="${route}"]`);
 const mountedRoutes = (page: Page) => page.locator('[data-route]');
 const notice = (page: Page) => page.getByTestId('notice');
 const shoot = (page: Page, name: string) => page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });

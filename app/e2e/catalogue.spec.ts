@@ -1,8 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, test, type VelloraService } from './fixtures';
+import { screen, signInToHome } from './support/screens';
 
-/** The route on top of the stack (covered and leaving routes stay mounted beside it). */
-const screen = (page: Page, route: string): Locator => page.locator(`.app-route--top[data-route="${route}"]`);
 const shoot = (page: Page, name: string) => page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
 
 const documentTitles = [
@@ -44,18 +43,6 @@ function hasDocument(page: Page, name: string): Promise<boolean> {
       () => false,
     );
   }, name);
-}
-
-/** Signs the demo student in through the sign-in screen and waits for the home screen. */
-async function signInToHome(page: Page, service: VelloraService): Promise<Locator> {
-  await page.goto('/');
-  const signIn = screen(page, '/login_screen');
-  await signIn.getByPlaceholder('Email address').fill(service.demo.email);
-  await signIn.getByPlaceholder('Password').fill(service.demo.password);
-  await signIn.getByRole('button', { name: 'Login' }).click();
-  const home = screen(page, '/home-screen');
-  await expect(home).toBeVisible();
-  return home;
 }
 
 function bookCard(home: Locator, name: string): Locator {

@@ -8,6 +8,7 @@ import {
   type StoredFile,
 } from './support/faults';
 import { serveHarnessAt } from './support/serve_harness';
+import { screen } from './support/screens';
 
 // The app under faults it cannot prevent: a line lost in the middle of a chapter, a full disk, stored
 // values it never wrote, a clock set back, a service that has gone away.
@@ -27,7 +28,6 @@ const noConnection =
   'Connection timeout. If you are on Wi-Fi, try switching to mobile data or check your network connection.';
 const dayMilliseconds = 24 * 60 * 60 * 1000;
 
-const screen = (page: Page, route: string): Locator => page.locator(`.app-route--top[data-route="${route}"]`);
 const shoot = (page: Page, name: string) => page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
 const bookCard = (myBooks: Locator, name: string) => myBooks.getByRole('button', { name: new RegExp(name) });
 const appBarTitle = (scope: Locator) => scope.locator('ion-header ion-title');

@@ -1,6 +1,7 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { expectAccessible, expectTouchTargets } from './support/accessibility';
 import { expect, test, type VelloraService } from './fixtures';
+import { screen, signInToHome } from './support/screens';
 
 // The demo student owns "ECG Made Practical" (valid, five chapters) and "Surgery Short Cases" (expired).
 const validBook = 'ECG Made Practical';
@@ -16,20 +17,13 @@ const chapterTitles = [
 const searchWord = 'square';
 const chapterFiles = /\/storage\/images\/pdf\/ecg-made-practical-0\d-[^/]*\.pdf$/;
 
-const screen = (page: Page, route: string): Locator => page.locator(`.app-route--top[data-route="${route}"]`);
 const shoot = (page: Page, name: string) => page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
 const bookCard = (myBooks: Locator, name: string) => myBooks.getByRole('button', { name: new RegExp(name) });
 const reader = (page: Page) => screen(page, '/PdfViewerScreen');
 const appBarTitle = (scope: Locator) => scope.locator('ion-header ion-title');
 
 async function signInToMyBooks(page: Page, service: VelloraService): Promise<Locator> {
-  await page.goto('/');
-  const signIn = screen(page, '/login_screen');
-  await signIn.getByPlaceholder('Email address').fill(service.demo.email);
-  await signIn.getByPlaceholder('Password').fill(service.demo.password);
-  await signIn.getByRole('button', { name: 'Login' }).click();
-  const home = screen(page, '/home-screen');
-  await expect(home).toBeVisible();
+  const home = await signInToHome(page, service);
   await home.getByRole('button', { name: 'Open navigation menu' }).click();
   await home.getByRole('navigation', { name: 'Navigation menu' }).getByText('My Books', { exact: true }).click();
   const myBooks = screen(page, '/student_books_screen');

@@ -1,6 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expectAccessible, expectTouchTargets } from './support/accessibility';
 import { expect, test, type VelloraService } from './fixtures';
+import { screen, signInOnForm } from './support/screens';
 
 // The home and My Books lists: stored after every sign-in, kept on screen when a refresh fails, and
 // refreshed when the student comes back to them, pulls them down, or the connection returns.
@@ -8,7 +9,6 @@ import { expect, test, type VelloraService } from './fixtures';
 const validBook = 'ECG Made Practical';
 const refreshFailed = /Could not refresh/;
 
-const screen = (page: Page, route: string): Locator => page.locator(`.app-route--top[data-route="${route}"]`);
 const shoot = (page: Page, name: string) => page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
 const topSellingBook = (home: Locator, name: string) =>
   home.getByRole('region', { name: 'Top Selling Books' }).getByRole('button', { name });
@@ -17,16 +17,6 @@ const bookCard = (myBooks: Locator, name: string) => myBooks.getByRole('button',
 async function catalogueNames(request: APIRequestContext, service: VelloraService): Promise<string[]> {
   const answer = (await (await request.get(`${service.url}/api/book-list`)).json()) as { books: { name: string }[] };
   return answer.books.map((book) => book.name);
-}
-
-async function signIn(page: Page, service: VelloraService): Promise<Locator> {
-  const form = screen(page, '/login_screen');
-  await form.getByPlaceholder('Email address').fill(service.demo.email);
-  await form.getByPlaceholder('Password').fill(service.demo.password);
-  await form.getByRole('button', { name: 'Login' }).click();
-  const home = screen(page, '/home-screen');
-  await expect(home).toBeVisible();
-  return home;
 }
 
 async function openFromDrawer(page: Page, from: Locator, label: 'Home' | 'My Books' | 'Sign Out'): Promise<void> {
@@ -70,13 +60,13 @@ test('signed out and in again in the same tab, the lists are stored anew and sho
 }) => {
   const names = await catalogueNames(request, service);
   await page.goto('/');
-  let home = await signIn(page, service);
+  let home = await signInOnForm(page, service);
   for (const name of names) await expect(topSellingBook(home, name)).toBeVisible();
   await expectAccessible(page, 'home');
   await expectTouchTargets(page, 'home');
 
   await openFromDrawer(page, home, 'Sign Out');
-  home = await signIn(page, service);
+  home = await signInOnForm(page, service);
   for (const name of names) await expect(topSellingBook(home, name)).toBeVisible();
   // Both lists are fetched and stored after the sign-in, My Books without being opened.
   await expect
@@ -105,7 +95,7 @@ test('with the service unreachable but a link up, the stored lists stay with a n
 }) => {
   const names = await catalogueNames(request, service);
   await page.goto('/');
-  const home = await signIn(page, service);
+  const home = await signInOnForm(page, service);
   await openFromDrawer(page, home, 'My Books');
   const myBooks = screen(page, '/student_books_screen');
   await expect(bookCard(myBooks, validBook)).toBeVisible();
@@ -156,7 +146,7 @@ test('the lists refresh on coming back to them, on a pull, on choosing them in t
 }) => {
   const names = await catalogueNames(request, service);
   await page.goto('/');
-  const home = await signIn(page, service);
+  const home = await signInOnForm(page, service);
   await expect(topSellingBook(home, names[0]!)).toBeVisible();
 
   await renameFirstBook(page, 'Edited While Away');

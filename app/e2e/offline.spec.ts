@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { build, type Plugin } from 'vite';
 import { expect, startService, test as base, type VelloraService } from './fixtures';
+import { screen } from './support/screens';
 
 // These journeys run the app with its service worker, against a service of their own that they stop
 // halfway, as a student's phone loses the service and the network.
@@ -27,7 +28,6 @@ const appDir = new URL('..', import.meta.url).pathname;
 const validBook = 'ECG Made Practical';
 const chapterTitle = 'Atrial Fibrillation';
 
-const screen = (page: Page, route: string): Locator => page.locator(`.app-route--top[data-route="${route}"]`);
 const shoot = (page: Page, name: string) => page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
 const bookCard = (myBooks: Locator, name: string) => myBooks.getByRole('button', { name: new RegExp(name) });
 const topSellingBook = (home: Locator, name: string) =>

@@ -1,6 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expectAccessible, expectTouchTargets } from './support/accessibility';
 import { expect, test, type VelloraService } from './fixtures';
+import { screen, signInToHome } from './support/screens';
 
 // Buying through the sandbox gateway: what the student is told before paying and after it, and that
 // the browser's back works at once once the payment page has gone.
@@ -17,7 +18,6 @@ const ownedBook = 'ECG Made Practical';
 /** Well inside the time a notice with a button stays by itself, so only back can have closed it. */
 const noticeStillShowing = 3000;
 
-const screen = (page: Page, route: string): Locator => page.locator(`.app-route--top[data-route="${route}"]`);
 const shoot = (page: Page, name: string) => page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
 const bookCard = (home: Locator, name: string) =>
   home.getByRole('region', { name: 'Top Selling Books' }).getByRole('button', { name });
@@ -41,12 +41,7 @@ async function unownedBook(request: APIRequestContext, service: VelloraService, 
 }
 
 async function openDetails(page: Page, service: VelloraService, name: string): Promise<Locator> {
-  await page.goto('/');
-  const signIn = screen(page, '/login_screen');
-  await signIn.getByPlaceholder('Email address').fill(service.demo.email);
-  await signIn.getByPlaceholder('Password').fill(service.demo.password);
-  await signIn.getByRole('button', { name: 'Login' }).click();
-  const home = screen(page, '/home-screen');
+  const home = await signInToHome(page, service);
   await bookCard(home, name).click();
   const details = screen(page, '/book-details-screen');
   await expect(details.getByRole('heading', { name })).toBeVisible();

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type VelloraService } from './fixtures';
 import { expectAccessible } from './support/accessibility';
+import { screen, signInToHome } from './support/screens';
 
 // The reader on real-world documents (see pdfs/README.md), each served by the service in place of one
 // of the home screen's reference documents, which the reader downloads and opens.
 
-const screen = (page: Page, route: string): Locator => page.locator(`.app-route--top[data-route="${route}"]`);
 const reader = (page: Page) => screen(page, '/PdfViewerScreen');
 const shoot = (page: Page, name: string) => page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
 const fixture = (name: string) => readFileSync(new URL(`pdfs/${name}`, import.meta.url));
@@ -30,17 +30,6 @@ function serve(service: VelloraService, card: Card, bytes: Uint8Array): void {
   const temp = join(folder, `.${card.file}.new`);
   writeFileSync(temp, bytes);
   renameSync(temp, join(folder, card.file));
-}
-
-async function signInToHome(page: Page, service: VelloraService): Promise<Locator> {
-  await page.goto('/');
-  const signIn = screen(page, '/login_screen');
-  await signIn.getByPlaceholder('Email address').fill(service.demo.email);
-  await signIn.getByPlaceholder('Password').fill(service.demo.password);
-  await signIn.getByRole('button', { name: 'Login' }).click();
-  const home = screen(page, '/home-screen');
-  await expect(home).toBeVisible();
-  return home;
 }
 
 /** Taps the card on the home screen and answers the reader it opens. */
