@@ -28,6 +28,7 @@ import { storageRoutes } from './routes/storage.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The database itself, for the demo seed and tests; the service's own statements go through `repos`. */
     db: Db;
     /** Every SQL statement of the service's routes and services (repositories/). */
     repos: Repositories;
@@ -82,11 +83,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const database = openDatabase(settings);
   const { db } = database;
-  app.addHook('onClose', async () => closeDatabase(database));
   await migrateToLatest(db);
   app.decorate('db', db);
   app.decorate('repos', createRepositories(database));
   app.decorate('settings', settings);
+  app.addHook('onClose', async () => closeDatabase(database));
   if (settings.seed === 'demo' && (await catalogueIsEmpty(db))) await seedDemoData(db, settings, app.log);
 
   app.setErrorHandler((error: FastifyError | HttpFailure, request, reply) => {

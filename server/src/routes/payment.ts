@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { RESULT_PATH } from '../plugins/external/payment_gateway.ts';
 import { messagePage, sendPage, taka } from '../services/html_page.ts';
 import { ORDER_KEY_PATTERN, orderPageKey, orderPageKeyMatches, orderPagesKey } from '../services/order_pages.ts';
-import { TRNX_PATTERN } from '../services/orders.ts';
+import { recordPaymentResult, TRNX_PATTERN } from '../services/orders.ts';
 import type { OrderStatus } from '../db/types.ts';
 
 // The service's side of a payment: it checks the gateway's signed result, records it, and ends on
@@ -48,12 +48,9 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const result = request.validationError ? undefined : app.paymentGateway?.verifyResult(request.query);
       if (!result) return sendPage(reply, 400, refusedPage());
-      const order = await orders.find(result.trnxId);
-      if (!order || order.total !== result.amount) return sendPage(reply, 400, refusedPage());
-
-      let status: OrderStatus;
-      if (result.outcome === 'paid') status = await orders.settlePaid(order.id);
-      else status = await orders.closeUnpaid(order.id, result.outcome === 'declined' ? 'failed' : 'cancelled');
+      const recorded = await recordPaymentResult(orders, result);
+      if (!recorded) return sendPage(reply, 400, refusedPage());
+      const { order, status } = recorded;
       if (result.outcome === 'paid' && status !== 'paid') {
         request.log.warn({ trnx: order.trnxId, status }, 'payment reported for an order that was already closed');
       }

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import type { OrderStatus } from '../db/types.ts';
 import { HttpFailure } from '../envelope.ts';
+import type { PaymentResult } from '../plugins/external/payment_gateway.ts';
 import type { OrderLine, OrdersRepository, OrderSummary } from '../repositories/orders.ts';
 import { effectivePrice } from './catalogue.ts';
 
@@ -30,4 +32,21 @@ export async function createOrder(orders: OrdersRepository, userId: number, book
       return { book_id: id, product_name: book.name, quantity: 1, price, subtotal: price, validity_days: book.validity };
     });
   });
+}
+
+/**
+ * Records a gateway's verified result: the order paid (its books granted) or closed. Undefined when
+ * the result names no order, or another amount than the order's.
+ */
+export async function recordPaymentResult(
+  orders: OrdersRepository,
+  result: PaymentResult,
+): Promise<{ order: OrderSummary; status: OrderStatus } | undefined> {
+  const order = await orders.find(result.trnxId);
+  if (!order || order.total !== result.amount) return undefined;
+  const status =
+    result.outcome === 'paid'
+      ? await orders.settlePaid(order.id)
+      : await orders.closeUnpaid(order.id, result.outcome === 'declined' ? 'failed' : 'cancelled');
+  return { order, status };
 }
