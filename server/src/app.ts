@@ -2,11 +2,13 @@ import cookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Settings } from './settings.ts';
 import { closeDatabase, migrateToLatest, openDatabase, type Db } from './db/index.ts';
+import { createRepositories, type Repositories } from './repositories/index.ts';
 import { answerClientError } from './client_errors.ts';
 import { serverTimeouts } from './connection_limits.ts';
 import { failure, HttpFailure } from './envelope.ts';
 import mail from './plugins/external/mail.ts';
 import accountHousekeeping from './plugins/app/account_housekeeping.ts';
+import auth from './plugins/app/auth/index.ts';
 import catalogueAnswer from './plugins/app/catalogue_answer.ts';
 import connectionCap from './plugins/app/connection_cap.ts';
 import cors from './plugins/app/cors.ts';
@@ -26,7 +28,10 @@ import { storageRoutes } from './routes/storage.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The database itself, for the demo seed and tests; the service's own statements go through `repos`. */
     db: Db;
+    /** Every SQL statement of the service's routes and services (repositories/). */
+    repos: Repositories;
     settings: Settings;
   }
 }
@@ -76,11 +81,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // JSON endpoints speak JSON only: a text body is refused as the wrong type, not misread as a text.
   app.removeContentTypeParser('text/plain');
 
-  const db = openDatabase(settings);
+  const database = openDatabase(settings);
+  const { db } = database;
   await migrateToLatest(db);
   app.decorate('db', db);
+  app.decorate('repos', createRepositories(database));
   app.decorate('settings', settings);
-  app.addHook('onClose', async () => closeDatabase(db));
+  app.addHook('onClose', async () => closeDatabase(database));
   if (settings.seed === 'demo' && (await catalogueIsEmpty(db))) await seedDemoData(db, settings, app.log);
 
   app.setErrorHandler((error: FastifyError | HttpFailure, request, reply) => {
@@ -106,10 +113,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(securityHeaders);
   await app.register(mail);
   await app.register(cookie);
-  await usePaymentGateway(app, settings.paymentGateway === 'sandbox' ? createSandboxGateway(settings.paymentSecret, db) : undefined);
+  await usePaymentGateway(app, settings.paymentGateway === 'sandbox' ? createSandboxGateway(settings.paymentSecret) : undefined);
   await app.register(cors);
   await app.register(accountHousekeeping);
   await app.register(catalogueAnswer);
+  await app.register(auth);
   await app.register(connectionCap);
   await app.register(passwordWorkGuard);
   await app.register(accountRoutes);

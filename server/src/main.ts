@@ -7,7 +7,7 @@ import { verifyPassword } from './services/passwords.ts';
 import { settingsFromEnv, type Settings } from './settings.ts';
 
 async function demoLine(app: FastifyInstance): Promise<string | undefined> {
-  const user = await app.db.selectFrom('users').select('password_hash').where('email', '=', DEMO_EMAIL).executeTakeFirst();
+  const user = await app.repos.users.findByEmail(DEMO_EMAIL);
   if (!user) return undefined;
   const password = demoPassword(process.env);
   return (await verifyPassword(user.password_hash, password))

@@ -4,8 +4,7 @@ import { DEMO_EMAIL, demoPassword } from '../src/db/seed/demo_account.ts';
 import { signResult } from '../src/plugins/external/sandbox_gateway.ts';
 import type { PaymentOutcome } from '../src/plugins/external/payment_gateway.ts';
 import { todayText } from '../src/services/dates.ts';
-import { createOrder, settlePaidOrder } from '../src/services/orders.ts';
-import { createSession, endAllSessions } from '../src/services/sessions.ts';
+import { createOrder } from '../src/services/orders.ts';
 import { bearer, newStudent, rawRequest } from './catalogue_support.ts';
 import { postJson, registerStudent, startService, type RunningService } from './helper.ts';
 
@@ -23,7 +22,7 @@ const REPLACED = { email: 'replaced@example.com', password: 'secret\uFFFDone' };
 
 beforeAll(async () => {
   service = await startService({ seed: 'demo' });
-  const { db } = service;
+  const { db, app } = service;
   for (const row of await db.selectFrom('books').select(['id', 'slug']).execute()) book[row.slug] = row.id;
   for (const slug of ['ecg-made-practical', 'surgery-short-cases', 'chest-x-ray-basics', 'clinical-pharmacology-pocket-guide']) {
     const first = await db.selectFrom('chapters').select('pdf').where('book_id', '=', book[slug]!).orderBy('id').executeTakeFirstOrThrow();
@@ -31,11 +30,11 @@ beforeAll(async () => {
   }
   const login = await postJson(service.baseUrl, '/api/login', { email: DEMO_EMAIL, password: demoPassword(process.env) });
   demo = { id: (login.body.user as { id: number }).id, token: login.body.token as string };
-  stranger = await newStudent(db);
-  chestOwner = await newStudent(db);
-  await settlePaidOrder(db, (await createOrder(db, chestOwner.id, [book['chest-x-ray-basics']!])).id);
+  stranger = await newStudent(app);
+  chestOwner = await newStudent(app);
+  await app.repos.orders.settlePaid((await createOrder(app.repos.orders, chestOwner.id, [book['chest-x-ray-basics']!])).id);
   // A purchase whose last day was yesterday: it ends today.
-  await settlePaidOrder(db, (await createOrder(db, stranger.id, [book['clinical-pharmacology-pocket-guide']!])).id);
+  await app.repos.orders.settlePaid((await createOrder(app.repos.orders, stranger.id, [book['clinical-pharmacology-pocket-guide']!])).id);
   await db.updateTable('student_books').set({ validity_to_date: todayText() }).where('user_id', '=', stranger.id).execute();
   await registerStudent(service.baseUrl, { email: REPLACED.email, password: REPLACED.password, confirm_password: REPLACED.password });
 });
@@ -58,7 +57,7 @@ async function get(path: string, headers: Record<string, string> = {}): Promise<
 
 /** A session of the demo student, changed by `spoil` in the database after it was made. */
 async function demoSession(spoil: (tokenHash: string) => Promise<unknown>): Promise<string> {
-  const token = await createSession(service.db, demo.id);
+  const token = await service.app.repos.sessions.create(demo.id);
   await spoil(createHash('sha256').update(token).digest('hex'));
   return token;
 }
@@ -71,8 +70,8 @@ const chapterAs = (slug: string, headers: Record<string, string>) => get(`/stora
 
 /** A pending order of a student who owns nothing, and the result address a gateway would sign for it. */
 async function pendingOrder() {
-  const student = await newStudent(service.db);
-  const order = await createOrder(service.db, student.id, [book['ecg-made-practical']!]);
+  const student = await newStudent(service.app);
+  const order = await createOrder(service.app.repos.orders, student.id, [book['ecg-made-practical']!]);
   const resultFor = (fields: { trnx?: string; outcome?: PaymentOutcome; amount?: number; secret?: string }) => {
     const result = { trnxId: fields.trnx ?? order.trnxId, outcome: fields.outcome ?? 'paid', amount: fields.amount ?? order.total };
     const signature = signResult(fields.secret ?? service.app.settings.paymentSecret, result);
@@ -124,8 +123,8 @@ const refusals: RefusalCase[] = [
   {
     name: 'a token of sessions ended by a password change',
     attempt: async () => {
-      const student = await newStudent(service.db);
-      await endAllSessions(service.db, student.id);
+      const student = await newStudent(service.app);
+      await service.app.repos.sessions.endAll(student.id);
       return listAs(student.token);
     },
     status: 401,
@@ -166,8 +165,8 @@ const refusals: RefusalCase[] = [
   {
     name: 'a chapter of a book whose order is still unpaid',
     attempt: async () => {
-      const student = await newStudent(service.db);
-      await createOrder(service.db, student.id, [book['ecg-made-practical']!]);
+      const student = await newStudent(service.app);
+      await createOrder(service.app.repos.orders, student.id, [book['ecg-made-practical']!]);
       return chapterAs('ecg-made-practical', bearer(student.token));
     },
     status: 403,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_EMAIL, demoPassword } from '../src/db/seed/demo_account.ts';
 import { demoBooks } from '../src/db/seed/demo_catalogue.ts';
 import { todayText } from '../src/services/dates.ts';
@@ -49,10 +49,16 @@ describe('GET /api/book-list', () => {
     expect(books.some((b) => String(b.description).startsWith('<p>'))).toBe(true);
   });
 
-  it('orders by the sales recorded in the database', async () => {
+  it('orders by the sales recorded in the database, also when another program wrote them', async () => {
     await service.db.updateTable('books').set({ sales_count: 99_999 }).where('slug', '=', 'chest-x-ray-basics').execute();
-    const { books } = (await (await fetch(`${service.baseUrl}/api/book-list`)).json()) as { books: { slug: string }[] };
-    expect(books[0]?.slug).toBe('chest-x-ray-basics');
+    // Seen through the catalogue counter (or PostgreSQL's notice), not at once.
+    await vi.waitFor(
+      async () => {
+        const { books } = (await (await fetch(`${service.baseUrl}/api/book-list`)).json()) as { books: { slug: string }[] };
+        expect(books[0]?.slug).toBe('chest-x-ray-basics');
+      },
+      { timeout: 10_000, interval: 50 },
+    );
     await service.db.updateTable('books').set({ sales_count: 655 }).where('slug', '=', 'chest-x-ray-basics').execute();
   });
 });
@@ -97,7 +103,7 @@ describe('GET /api/student-book', () => {
   });
 
   it('gives a student without purchases an empty list', async () => {
-    const student = await newStudent(service.db);
+    const student = await newStudent(service.app);
     const response = await fetch(`${service.baseUrl}/api/student-book`, { headers: bearer(student.token) });
     expect(await response.json()).toEqual({ status: true, books: [] });
   });

@@ -3,21 +3,20 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { changesSessions, writesCatalogue } from '../src/db/catalogue_writes.ts';
 import { nowText, type Db } from '../src/db/index.ts';
-import { createOrder, settlePaidOrder } from '../src/services/orders.ts';
+import { createOrder } from '../src/services/orders.ts';
 import { BUSY_MESSAGE } from '../src/services/passwords.ts';
-import { endAllSessions } from '../src/services/sessions.ts';
 import { testSettings } from '../src/settings.ts';
 import { bearer, newStudent } from './catalogue_support.ts';
 import { freshDatabase, startService, type RunningService, type TestDatabase } from './helper.ts';
 
-// The catalogue and library answers are kept serialised between requests. Whatever changes the
-// books, chapters, purchases or sessions must show in the very next answer of the same instance.
+// The catalogue and library answers are kept serialised between requests. Whatever the service
+// changes in the books, chapters, purchases or sessions must show in the very next answer of the
+// same instance; a change another program writes shows in the next library answer (the counters are
+// read with the session) and in the catalogue once its counter or notice is seen.
 
 interface Book {
   id: number;
@@ -37,9 +36,19 @@ const getJson = async <T>(base: string, path: string, token?: string) => {
 const catalogue = async (base: string) => (await getJson<{ books: Book[] }>(base, '/api/book-list')).body.books;
 const library = async (base: string, token: string) => (await getJson<{ books: Line[] }>(base, '/api/student-book', token)).body.books;
 
-async function buy(db: Db, userId: number, bookId: number): Promise<void> {
-  const order = await createOrder(db, userId, [bookId]);
-  expect(await settlePaidOrder(db, order.id)).toBe('paid');
+async function buy(app: FastifyInstance, userId: number, bookId: number): Promise<void> {
+  const order = await createOrder(app.repos.orders, userId, [bookId]);
+  expect(await app.repos.orders.settlePaid(order.id)).toBe('paid');
+}
+
+/** Asks until `check` holds, for at most ten seconds. */
+async function eventually(check: () => Promise<boolean>): Promise<boolean> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
 }
 
 /** A book that sells one less than the book now at the top: one sale moves it there. */
@@ -65,8 +74,8 @@ describe('one instance', () => {
     expect(first).toMatchObject({ status: 200, type: 'application/json; charset=utf-8', body: { status: true } });
     const book = await oneSaleFromTop(service.db, service.baseUrl);
     expect((await catalogue(service.baseUrl))[0]!.slug).not.toBe(book.slug);
-    const student = await newStudent(service.db);
-    await buy(service.db, student.id, book.id);
+    const student = await newStudent(service.app);
+    await buy(service.app, student.id, book.id);
     expect((await catalogue(service.baseUrl))[0]!.slug).toBe(book.slug);
     expect((await library(service.baseUrl, student.token)).map((line) => line.book.slug)).toEqual([book.slug]);
   });
@@ -75,45 +84,54 @@ describe('one instance', () => {
     [
       'a renamed book',
       (db: Db, id: number) => db.updateTable('books').set({ name: 'Renamed at once' }).where('id', '=', id).execute(),
-      (books: Book[], lines: Line[]) => [books.find((b) => b.name === 'Renamed at once')?.slug, lines[0]!.book.name],
-      (slug: string) => [slug, 'Renamed at once'],
+      (books: Book[]) => books.some((b) => b.name === 'Renamed at once'),
+      (lines: Line[]) => [lines[0]!.book.name],
+      ['Renamed at once'],
     ],
     [
       'a new chapter',
       (db: Db, id: number) =>
         db.insertInto('chapters').values({ book_id: id, position: 99, title: 'Added at once', pdf: 'added-at-once.pdf', created_at: nowText(), updated_at: nowText() }).execute(),
-      (_books: Book[], lines: Line[]) => [lines[0]!.book.chapter.at(-1)!.title],
-      () => ['Added at once'],
+      () => true,
+      (lines: Line[]) => [lines[0]!.book.chapter.at(-1)!.title],
+      ['Added at once'],
     ],
-    [
-      'a change rolled back',
-      (db: Db, id: number) =>
-        db.transaction().execute(async (trx) => {
-          await trx.updateTable('books').set({ name: 'Never seen' }).where('id', '=', id).execute();
-          throw new Error('rolled back');
-        }).catch(() => undefined),
-      (books: Book[], lines: Line[]) => [books.some((b) => b.name === 'Never seen'), lines[0]!.book.name === 'Never seen'],
-      () => [false, false],
-    ],
-  ])('shows %s in the next catalogue and library answers', async (_case, change, seen, expected) => {
-    const student = await newStudent(service.db);
+  ])('shows %s written by another program in the next library answer, and in the catalogue once seen', async (_case, change, inCatalogue, seen, expected) => {
+    const student = await newStudent(service.app);
     const book = (await catalogue(service.baseUrl)).at(-1)!;
-    await buy(service.db, student.id, book.id);
+    await buy(service.app, student.id, book.id);
     await library(service.baseUrl, student.token); // kept now
     await change(service.db, book.id);
-    expect(seen(await catalogue(service.baseUrl), await library(service.baseUrl, student.token))).toEqual(expected(book.slug));
+    expect(seen(await library(service.baseUrl, student.token))).toEqual(expected);
+    expect(await eventually(async () => inCatalogue(await catalogue(service.baseUrl)))).toBe(true);
+  });
+
+  it('never shows a change that was rolled back', async () => {
+    const student = await newStudent(service.app);
+    const book = (await catalogue(service.baseUrl)).at(-1)!;
+    await buy(service.app, student.id, book.id);
+    await library(service.baseUrl, student.token);
+    await service.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('books').set({ name: 'Never seen' }).where('id', '=', book.id).execute();
+        throw new Error('rolled back');
+      })
+      .catch(() => undefined);
+    expect((await catalogue(service.baseUrl)).some((b) => b.name === 'Never seen')).toBe(false);
+    expect((await library(service.baseUrl, student.token))[0]!.book.name).not.toBe('Never seen');
   });
 
   it('gives each student their own library, a new purchase at once, and refuses an ended or expired session at once', async () => {
     const books = await catalogue(service.baseUrl);
-    const [one, two] = [await newStudent(service.db), await newStudent(service.db)];
-    await buy(service.db, one.id, books[0]!.id);
-    await buy(service.db, two.id, books[1]!.id);
+    const [one, two] = [await newStudent(service.app), await newStudent(service.app)];
+    await buy(service.app, one.id, books[0]!.id);
+    await buy(service.app, two.id, books[1]!.id);
     for (let round = 0; round < 3; round += 1) {
       expect((await library(service.baseUrl, one.token)).map((l) => l.product_id)).toEqual([books[0]!.id]);
       expect((await library(service.baseUrl, two.token)).map((l) => l.product_id)).toEqual([books[1]!.id]);
     }
-    await buy(service.db, one.id, books[2]!.id);
+    await buy(service.app, one.id, books[2]!.id);
     expect((await library(service.baseUrl, one.token)).map((l) => l.product_id)).toEqual([books[0]!.id, books[2]!.id]);
     // A purchase line changed without any change of the catalogue.
     await service.db.updateTable('student_books').set({ validity_to_date: '2099-01-01' }).where('user_id', '=', two.id).execute();
@@ -121,7 +139,7 @@ describe('one instance', () => {
 
     await service.db.updateTable('sessions').set({ expires_at: nowText(new Date(Date.now() - 1000)) }).where('user_id', '=', one.id).execute();
     expect((await getJson(service.baseUrl, '/api/student-book', one.token)).status).toBe(401);
-    await endAllSessions(service.db, two.id);
+    await service.app.repos.sessions.endAll(two.id);
     expect(await getJson(service.baseUrl, '/api/student-book', two.token)).toMatchObject({
       status: 401,
       body: { status: false, message: 'Unauthenticated.' },
@@ -151,48 +169,6 @@ describe('one instance', () => {
   });
 });
 
-describe('which statements change the catalogue', () => {
-  let db: Db;
-  let dataDir: string;
-  let app: FastifyInstance;
-  beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'vellora-writes-'));
-    app = await buildApp(testSettings(dataDir));
-    db = app.db;
-  });
-  afterAll(async () => {
-    await app?.close();
-    await rm(dataDir, { recursive: true, force: true });
-  });
-
-  it.each([
-    ['an update of books', () => db.updateTable('books').set({ sales_count: 1 }), true],
-    ['an insert into chapters', () => db.insertInto('chapters').values({ book_id: 1, position: 1, title: 't', pdf: 'p', created_at: '', updated_at: '' }), true],
-    ['a delete from chapters', () => db.deleteFrom('chapters').where('id', '=', 1), true],
-    ['an update of purchase lines', () => db.updateTable('student_books').set({ quantity: 1 }), false],
-    ['a select of books', () => db.selectFrom('books').selectAll(), false],
-    ['a written text update of books', () => sql`update books set name = ${'x'}`, true],
-    ['a written text select of chapters', () => sql`select * from chapters`, false],
-    ['a written text update of purchase lines', () => sql`update student_books set quantity = 1`, false],
-  ])('%s: %s', (_case, query, expected) => {
-    const built = query();
-    const node = 'toOperationNode' in built ? built.toOperationNode() : built;
-    expect(writesCatalogue(node)).toBe(expected);
-  });
-
-  it.each([
-    ['a delete of sessions', () => db.deleteFrom('sessions').where('user_id', '=', 1), true],
-    ['an update of sessions', () => db.updateTable('sessions').set({ expires_at: '' }), true],
-    ['a new session', () => db.insertInto('sessions').values({ user_id: 1, token_hash: 'h', created_at: '', expires_at: '' }), false],
-    ['a select of sessions', () => db.selectFrom('sessions').selectAll(), false],
-    ['a written text delete of sessions', () => sql`delete from sessions where user_id = ${1}`, true],
-  ])('%s changes sessions: %s', (_case, query, expected) => {
-    const built = query();
-    const node = 'toOperationNode' in built ? built.toOperationNode() : built;
-    expect(changesSessions(node)).toBe(expected);
-  });
-});
-
 const postgresUrl = process.env.TEST_DATABASE_URL;
 
 describe.skipIf(!postgresUrl)('two instances on one PostgreSQL database', () => {
@@ -218,24 +194,15 @@ describe.skipIf(!postgresUrl)('two instances on one PostgreSQL database', () => 
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   });
 
-  /** Asks until `check` holds, for at most ten seconds. */
-  async function eventually(check: () => Promise<boolean>): Promise<boolean> {
-    const deadline = Date.now() + 10_000;
-    while (!(await check())) {
-      if (Date.now() > deadline) return false;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    return true;
-  }
-
   it('renews the other instance on the notice of a payment, and its library answer at once', async () => {
     const [a, b] = apps.map((app) => app.db) as [Db, Db];
+    const first = apps[0]!;
     const book = await oneSaleFromTop(a, bases[0]!);
     // The direct write above reaches the other instance by notice as well.
     expect(await eventually(async () => (await catalogue(bases[1]!)).find((x) => x.id === book.id) !== undefined)).toBe(true);
-    const student = await newStudent(a);
+    const student = await newStudent(first);
     expect(await library(bases[1]!, student.token)).toEqual([]);
-    await buy(a, student.id, book.id);
+    await buy(first, student.id, book.id);
     expect((await catalogue(bases[0]!))[0]!.slug).toBe(book.slug);
     expect((await library(bases[1]!, student.token)).map((l) => l.product_id)).toEqual([book.id]);
     expect(await eventually(async () => (await catalogue(bases[1]!))[0]!.slug === book.slug)).toBe(true);
@@ -244,18 +211,18 @@ describe.skipIf(!postgresUrl)('two instances on one PostgreSQL database', () => 
   });
 
   it('keeps a chapter allowed only until the session ends, through this instance or the other', async () => {
-    const [a, b] = apps.map((app) => app.db) as [Db, Db];
-    const chapter = await a.selectFrom('chapters').select(['pdf', 'book_id']).orderBy('id').executeTakeFirstOrThrow();
+    const [first, second] = apps as [FastifyInstance, FastifyInstance];
+    const chapter = await first.db.selectFrom('chapters').select(['pdf', 'book_id']).orderBy('id').executeTakeFirstOrThrow();
     // Only the first instance made the demo files, so chapters are read from it.
     const read = async (token: string) =>
       (await fetch(`${bases[0]}/storage/images/pdf/${chapter.pdf}`, { headers: { ...bearer(token), Range: 'bytes=0-15' } })).status;
-    const students = [await newStudent(a), await newStudent(a)];
-    for (const student of students) await buy(a, student.id, chapter.book_id);
+    const students = [await newStudent(first), await newStudent(first)];
+    for (const student of students) await buy(first, student.id, chapter.book_id);
     for (const student of students) expect([await read(student.token), await read(student.token)]).toEqual([206, 206]);
 
-    await endAllSessions(a, students[0]!.id);
+    await first.repos.sessions.endAll(students[0]!.id);
     expect(await read(students[0]!.token)).toBe(401);
-    await endAllSessions(b, students[1]!.id);
+    await second.repos.sessions.endAll(students[1]!.id);
     expect(await eventually(async () => (await read(students[1]!.token)) === 401)).toBe(true);
   });
 

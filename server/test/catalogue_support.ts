@@ -1,16 +1,16 @@
 import { request } from 'node:http';
-import { nowText, type Db } from '../src/db/index.ts';
-import { createSession } from '../src/services/sessions.ts';
+import type { FastifyInstance } from 'fastify';
+import { nowText } from '../src/db/index.ts';
 
 // Students and raw requests for the catalogue, payment and file tests.
 
 let studentCount = 0;
 
 /** A signed-in student with no purchases; the token is a real session token. */
-export async function newStudent(db: Db): Promise<{ id: number; token: string }> {
+export async function newStudent(app: FastifyInstance): Promise<{ id: number; token: string }> {
   studentCount += 1;
   const stamp = nowText();
-  const user = await db
+  const user = await app.db
     .insertInto('users')
     .values({
       name: `Student ${studentCount}`,
@@ -25,7 +25,7 @@ export async function newStudent(db: Db): Promise<{ id: number; token: string }>
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id: user.id, token: await createSession(db, user.id) };
+  return { id: user.id, token: await app.repos.sessions.create(user.id) };
 }
 
 export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });

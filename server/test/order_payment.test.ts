@@ -86,7 +86,7 @@ const salesOf = async (slug: string) =>
 
 describe('POST /api/order', () => {
   it('prices the order from the catalogue, whatever the body says', async () => {
-    const student = await newStudent(service.db);
+    const student = await newStudent(service.app);
     const paymentUrl = await placeOrder(student.token, 'ecg-made-practical', 1);
     expect(paymentUrl).toMatch(new RegExp(`^${service.baseUrl}/payment/sandbox/VLR[0-9A-F]{20}\\?key=[0-9a-f]{64}$`));
     const order = await service.db
@@ -99,13 +99,13 @@ describe('POST /api/order', () => {
   });
 
   it('answers the success envelope with the gateway address', async () => {
-    const student = await newStudent(service.db);
+    const student = await newStudent(service.app);
     const answer = await postJson(service.baseUrl, '/api/order', appOrderBody(bookIds['chest-x-ray-basics']!, 280), bearer(student.token));
     expect(answer.body).toEqual({ status: true, message: 'Order created', payment_url: expect.stringContaining('/payment/sandbox/') });
   });
 
   it('uses the configured public address when there is one', async () => {
-    const student = await newStudent(service.db);
+    const student = await newStudent(service.app);
     service.app.settings.publicBaseUrl = 'https://books.example.test/';
     try {
       expect(await placeOrder(student.token, 'ecg-made-practical')).toMatch(/^https:\/\/books\.example\.test\/payment\/sandbox\/VLR/);
@@ -122,7 +122,7 @@ describe('POST /api/order', () => {
     ['a quantity of two', { productCart: [{ product: { id: 1 }, quantity: 2, price: 1 }] }, 400],
     ['the same book twice', { productCart: [{ product: { id: 1 } }, { product: { id: 1 } }] }, 422],
   ])('refuses %s with a failure envelope and records nothing', async (_case, body, status) => {
-    const student = await newStudent(service.db);
+    const student = await newStudent(service.app);
     const answer = await postJson(service.baseUrl, '/api/order', body, bearer(student.token));
     expect(answer.status).toBe(status);
     expect(answer.body).toMatchObject({ status: false, message: expect.any(String) });
@@ -142,7 +142,7 @@ describe('POST /api/order', () => {
 
 describe('sandbox payment', () => {
   it('shows the books and the amount in taka with the three choices, framable by this origin only', async () => {
-    const student = await newStudent(service.db);
+    const student = await newStudent(service.app);
     const response = await fetch(await placeOrder(student.token, 'ecg-made-practical'));
     const page = await response.text();
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
@@ -155,7 +155,7 @@ describe('sandbox payment', () => {
   });
 
   it('Pay records one purchase line valid for the book’s days and counts the sale', async () => {
-    const student = await newStudent(service.db);
+    const student = await newStudent(service.app);
     const salesBefore = await salesOf('ecg-made-practical');
     const paymentUrl = await placeOrder(student.token, 'ecg-made-practical');
     const walk = await pay(paymentUrl, 'paid');
@@ -178,7 +178,7 @@ describe('sandbox payment', () => {
   });
 
   it('paying twice or replaying the signed result keeps one line and one sale', async () => {
-    const student = await newStudent(service.db);
+    const student = await newStudent(service.app);
     const paymentUrl = await placeOrder(student.token, 'emergency-medicine-handbook');
     const first = await pay(paymentUrl, 'paid');
     const salesAfterFirst = await salesOf('emergency-medicine-handbook');
@@ -199,7 +199,7 @@ describe('sandbox payment', () => {
     ['declined', 'failed', 'failed'],
     ['aborted', 'cancel', 'cancelled'],
   ] as const)('%s ends on the %s page and records no purchase', async (outcome, word, status) => {
-    const student = await newStudent(service.db);
+    const student = await newStudent(service.app);
     const salesBefore = await salesOf('surgery-short-cases');
     const paymentUrl = await placeOrder(student.token, 'surgery-short-cases');
     const walk = await pay(paymentUrl, outcome);
@@ -223,7 +223,7 @@ describe('sandbox payment', () => {
     ['an upper-case signature', (q: URLSearchParams) => q.set('signature', q.get('signature')!.toUpperCase())],
     ['a signature of another length', (q: URLSearchParams) => q.set('signature', q.get('signature')!.slice(2))],
   ])('refuses a result with %s and changes nothing', async (_case, tamper) => {
-    const student = await newStudent(service.db);
+    const student = await newStudent(service.app);
     const paymentUrl = await placeOrder(student.token, 'ecg-made-practical');
     // A genuine "declined" result, altered on its way back.
     const resultUrl = new URL(await postOutcome(paymentUrl, 'declined'));
@@ -243,7 +243,7 @@ describe('sandbox payment', () => {
   });
 
   it('renewing an owned book extends its line from its end, or from today once it ran out', async () => {
-    const student = await newStudent(service.db);
+    const student = await newStudent(service.app);
     await pay(await placeOrder(student.token, 'chest-x-ray-basics'), 'paid');
     await pay(await placeOrder(student.token, 'chest-x-ray-basics'), 'paid');
     let lines = await linesOf(student.id);
@@ -259,7 +259,7 @@ describe('sandbox payment', () => {
   });
 
   it('three orders of one book paid at the same moment add up on one line', async () => {
-    const student = await newStudent(service.db);
+    const student = await newStudent(service.app);
     const salesBefore = await salesOf('chest-x-ray-basics');
     const orders = await Promise.all([1, 2, 3].map(() => placeOrder(student.token, 'chest-x-ray-basics')));
     const results = await Promise.all(orders.map((url) => postOutcome(url, 'paid')));
@@ -274,8 +274,8 @@ describe('sandbox payment', () => {
 
 describe('who reaches an order’s pages', () => {
   it('opens the checkout and success pages only with the owner’s key', async () => {
-    const owner = await newStudent(service.db);
-    const other = await newStudent(service.db);
+    const owner = await newStudent(service.app);
+    const other = await newStudent(service.app);
     const paymentUrl = await placeOrder(owner.token, 'ecg-made-practical');
     const othersUrl = await placeOrder(other.token, 'ecg-made-practical');
     const bare = paymentUrl.split('?')[0]!;
@@ -302,7 +302,7 @@ describe('who reaches an order’s pages', () => {
   });
 
   it('refuses an amount written with a leading zero, though it is the signed number', async () => {
-    const student = await newStudent(service.db);
+    const student = await newStudent(service.app);
     const paymentUrl = await placeOrder(student.token, 'ecg-made-practical');
     const resultUrl = new URL(await postOutcome(paymentUrl, 'paid'));
     resultUrl.searchParams.set('amount', `0${resultUrl.searchParams.get('amount')}`);
@@ -312,7 +312,7 @@ describe('who reaches an order’s pages', () => {
 
   /** An order whose request names the given headers; fetch would not send a Host of our choosing. */
   async function paymentUrlWith(headers: Record<string, string>): Promise<string> {
-    const student = await newStudent(service.db);
+    const student = await newStudent(service.app);
     const body = JSON.stringify(appOrderBody(bookIds['ecg-made-practical']!, 1));
     const { port } = new URL(service.baseUrl);
     const answer = await new Promise<string>((resolve, reject) => {
@@ -350,7 +350,7 @@ describe('with no payment gateway set up', () => {
   afterAll(() => shop?.close());
 
   it('refuses every order with a clear error, records nothing and serves no sandbox', async () => {
-    const student = await newStudent(shop.db);
+    const student = await newStudent(shop.app);
     const book = await shop.db.selectFrom('books').select('id').executeTakeFirstOrThrow();
     const ordersBefore = await shop.db.selectFrom('orders').select('id').execute();
     const answer = await postJson(shop.baseUrl, '/api/order', appOrderBody(book.id, 1), bearer(student.token));

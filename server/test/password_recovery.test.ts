@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { aStudent, codeFromOutbox, postJson, registerStudent, signIn, startService, type RunningService } from './helper.ts';
 import { limits } from '../src/services/rate_limits.ts';
 import { MAX_WRONG_TRIES, ticketHash } from '../src/services/reset_codes.ts';
-import { findSessionUser } from '../src/services/sessions.ts';
 
 let service: RunningService;
 let url: string;
@@ -171,8 +170,8 @@ describe('/api/change-password', () => {
     const answer = await changePassword(password);
     expect(answer).toEqual({ status: 200, body: { status: true, message: expect.any(String) } });
 
-    expect(await findSessionUser(service.db, `Bearer ${before}`)).toBeUndefined();
-    expect(await findSessionUser(service.db, `Bearer ${beforeToo}`)).toBeUndefined();
+    expect(await service.app.repos.sessions.find(before)).toBeUndefined();
+    expect(await service.app.repos.sessions.find(beforeToo)).toBeUndefined();
     expect((await postJson(url, '/api/login', { email, password: aStudent.password })).status).toBe(401);
     expect((await postJson(url, '/api/login', { email, password })).status).toBe(200);
     expect((await newestRow()).used_at).not.toBeNull();

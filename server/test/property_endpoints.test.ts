@@ -21,7 +21,7 @@ const logged: { level: number; msg?: string }[] = [];
 
 beforeAll(async () => {
   service = await startService({ seed: 'demo', logLevel: 'warn' }, { logStream: { write: (line) => logged.push(JSON.parse(line) as { level: number }) } });
-  token = (await newStudent(service.db)).token;
+  token = (await newStudent(service.app)).token;
 });
 afterAll(async () => {
   await service?.close();
@@ -288,7 +288,7 @@ describe('generated bad input never gets a 5xx', () => {
   });
 
   it('random form bodies on the sandbox payment page', async () => {
-    const student = await newStudent(service.db);
+    const student = await newStudent(service.app);
     const order = await postJson(service.baseUrl, '/api/order', { productCart: [{ product: { id: 1 } }] }, bearer(student.token));
     const checkout = new URL(order.body.payment_url as string);
     const page = checkout.pathname + checkout.search;

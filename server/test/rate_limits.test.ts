@@ -30,7 +30,7 @@ beforeEach(async () => {
 });
 
 async function spend(limit: Limit, subject: string, count = limit.max, now = Date.now()): Promise<void> {
-  for (let i = 0; i < count; i += 1) await countEvent(service.db, limit, subject, now);
+  for (let i = 0; i < count; i += 1) await countEvent(service.app.repos.rateLimits, limit, subject, now);
 }
 
 const signInAs = (email: string, password = aStudent.password) => postJson(url, '/api/login', { email, password });

@@ -23,7 +23,7 @@ beforeAll(async () => {
   await writeFile(join(appDir, 'bundle', 'index-abc.js'), 'console.log(1)');
   await writeFile(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   service = await startService({ seed: 'demo', appDir });
-  const student = await newStudent(service.db);
+  const student = await newStudent(service.app);
   const book = await service.db.selectFrom('books').select('id').executeTakeFirstOrThrow();
   const order = await postJson(service.baseUrl, '/api/order', { productCart: [{ product: { id: book.id } }] }, bearer(student.token));
   paymentUrl = order.body.payment_url as string;

@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/services/passwords.ts';
-import { createSession, endAllSessions, findSessionUser, requireUser } from '../src/services/sessions.ts';
-import { HttpFailure } from '../src/envelope.ts';
-import { aStudent, registerStudent, signIn, startService, type RunningService } from './helper.ts';
-import type { FastifyRequest } from 'fastify';
+import { aStudent, postJson, registerStudent, signIn, startService, type RunningService } from './helper.ts';
 
 describe('passwords', () => {
   it('hashes with Argon2id at 19 MiB, t=2, p=1, salted, and verifies only the same text', async () => {
@@ -40,6 +37,16 @@ describe('sessions', () => {
   });
   afterAll(() => service.close());
 
+  /** What the auth hook answers a route that needs a student, for an Authorization header. */
+  const askAs = async (path: string, authorization: string | undefined) => {
+    const headers: Record<string, string> = authorization === undefined ? {} : { Authorization: authorization };
+    const answer =
+      path === '/api/order'
+        ? await postJson(service.baseUrl, path, { nonsense: true }, headers)
+        : { status: (await fetch(service.baseUrl + path, { headers })).status, body: {} };
+    return answer.status;
+  };
+
   it.each<[string, (t: string) => string | undefined, boolean]>([
     ['"Bearer <token>"', (t) => `Bearer ${t}`, true],
     ['a lower-case scheme', (t) => `bearer ${t}`, true],
@@ -49,30 +56,33 @@ describe('sessions', () => {
     ['a changed token', (t) => `Bearer ${t.slice(0, -1)}${t.endsWith('A') ? 'B' : 'A'}`, false],
     ['an empty token', () => 'Bearer ', false],
   ])('%s', async (_, header, found) => {
-    const user = await findSessionUser(service.db, header(token));
-    expect(user?.id).toBe(found ? userId : undefined);
+    // A signed-in order with a nonsense body fails on its body (400); a refused one never gets there.
+    expect([await askAs('/api/student-book', header(token)), await askAs('/api/order', header(token))]).toEqual(found ? [200, 400] : [401, 401]);
   });
 
   it('lasts 30 days and is refused once expired', async () => {
-    const fresh = await createSession(service.db, userId);
+    const fresh = await service.app.repos.sessions.create(userId);
     const row = await service.db.selectFrom('sessions').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(Date.parse(row.expires_at) - Date.parse(row.created_at)).toBe(30 * 24 * 60 * 60 * 1000);
+    expect(await askAs('/api/student-book', `Bearer ${fresh}`)).toBe(200);
     await service.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1).toISOString() }).where('id', '=', row.id).execute();
-    expect(await findSessionUser(service.db, `Bearer ${fresh}`)).toBeUndefined();
+    expect(await service.app.repos.sessions.find(fresh)).toBeUndefined();
+    expect(await askAs('/api/student-book', `Bearer ${fresh}`)).toBe(401);
   });
 
-  it('requireUser answers 401 "Unauthenticated." without a live session', async () => {
-    const request = (authorization?: string) => ({ server: service.app, headers: { authorization } }) as unknown as FastifyRequest;
-    expect((await requireUser(request(`Bearer ${token}`))).id).toBe(userId);
-    const refused = await requireUser(request('Bearer nope')).catch((e: unknown) => e);
-    expect(refused).toBeInstanceOf(HttpFailure);
-    expect(refused).toMatchObject({ statusCode: 401, message: 'Unauthenticated.' });
+  it.each(['/api/student-book', '/api/order'])('%s answers 401 "Unauthenticated." without a live session', async (path) => {
+    const answer =
+      path === '/api/order'
+        ? await postJson(service.baseUrl, path, { productCart: [] }, { Authorization: 'Bearer nope' })
+        : await fetch(service.baseUrl + path, { headers: { Authorization: 'Bearer nope' } }).then(async (r) => ({ status: r.status, body: (await r.json()) as unknown }));
+    expect(answer).toEqual({ status: 401, body: { status: false, message: 'Unauthenticated.' } });
   });
 
-  it('endAllSessions ends every session of the user', async () => {
-    const other = await createSession(service.db, userId);
-    await endAllSessions(service.db, userId);
-    expect(await findSessionUser(service.db, `Bearer ${token}`)).toBeUndefined();
-    expect(await findSessionUser(service.db, `Bearer ${other}`)).toBeUndefined();
+  it('ending every session of the user refuses each of their tokens', async () => {
+    const other = await service.app.repos.sessions.create(userId);
+    await service.app.repos.sessions.endAll(userId);
+    expect(await service.app.repos.sessions.find(token)).toBeUndefined();
+    expect(await service.app.repos.sessions.find(other)).toBeUndefined();
+    expect([await askAs('/api/student-book', `Bearer ${token}`), await askAs('/api/student-book', `Bearer ${other}`)]).toEqual([401, 401]);
   });
 });

@@ -27,7 +27,7 @@ beforeAll(async () => {
   pdfRoot = storageRoots(service.dataDir).pdf;
   const login = await postJson(service.baseUrl, '/api/login', { email: DEMO_EMAIL, password: demoPassword(process.env) });
   demoToken = login.body.token as string;
-  otherToken = (await newStudent(service.db)).token;
+  otherToken = (await newStudent(service.app)).token;
   // A file outside the storage roots that no address may reach.
   await writeFile(join(service.dataDir, 'secret.txt'), 'not for the public');
 });

@@ -17,7 +17,7 @@ beforeAll(async () => {
   service = await startService({ seed: 'demo', accelRedirectPrefix: '/_protected/' });
   const login = await postJson(service.baseUrl, '/api/login', { email: DEMO_EMAIL, password: demoPassword(process.env) });
   demoToken = login.body.token as string;
-  otherToken = (await newStudent(service.db)).token;
+  otherToken = (await newStudent(service.app)).token;
   await writeFile(join(service.dataDir, 'secret.txt'), 'not for the public');
 });
 

@@ -10,10 +10,14 @@ import * as catalogue from './migrations/002_catalogue.ts';
 import * as answerVersions from './migrations/003_answer_versions.ts';
 import * as accessNotices from './migrations/004_access_notices.ts';
 import * as resetTickets from './migrations/005_reset_tickets.ts';
-import { CatalogueWrites, keepCatalogueWrites } from './catalogue_writes.ts';
-import { closeReader, keepReader } from './prepared.ts';
 
 export type Db = Kysely<Database>;
+
+/** The service's connection, and on SQLite a second, read-only one for the prepared reads of hot routes. */
+export interface OpenDatabase {
+  db: Db;
+  reader?: SQLite.Database;
+}
 
 const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -23,15 +27,10 @@ const migrations: Record<string, Migration> = {
   '005_reset_tickets': resetTickets,
 };
 
-export function openDatabase(settings: Settings): Db {
+export function openDatabase(settings: Settings): OpenDatabase {
   const url = settings.databaseUrl;
-  const catalogueWrites = new CatalogueWrites();
   if (url && /^postgres(ql)?:\/\//.test(url)) {
-    const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
-      plugins: [catalogueWrites],
-    });
-    return keepCatalogueWrites(db, catalogueWrites);
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }) }) };
   }
   if (url) throw new Error('DATABASE_URL must be a postgres:// address; leave it unset for SQLite');
   mkdirSync(settings.dataDir, { recursive: true });
@@ -40,15 +39,14 @@ export function openDatabase(settings: Settings): Db {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = keepCatalogueWrites(new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins: [catalogueWrites] }), catalogueWrites);
-  // A second, read-only connection for the queries of hot routes: it sees only committed data,
-  // even while a transaction of the main connection is open.
-  return keepReader(db, new SQLite(path, { readonly: true, fileMustExist: true }));
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  // The reader sees only committed data, even while a transaction of the main connection is open.
+  return { db, reader: new SQLite(path, { readonly: true, fileMustExist: true }) };
 }
 
 /** Closes the reader first, so the main connection's close is the last one and folds the log into the file. */
-export async function closeDatabase(db: Db): Promise<void> {
-  closeReader(db);
+export async function closeDatabase({ db, reader }: OpenDatabase): Promise<void> {
+  reader?.close();
   await db.destroy();
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { RESULT_PATH } from '../plugins/external/payment_gateway.ts';
 import { messagePage, sendPage, taka } from '../services/html_page.ts';
 import { ORDER_KEY_PATTERN, orderPageKey, orderPageKeyMatches, orderPagesKey } from '../services/order_pages.ts';
-import { closeUnpaidOrder, findOrder, settlePaidOrder, TRNX_PATTERN } from '../services/orders.ts';
+import { recordPaymentResult, TRNX_PATTERN } from '../services/orders.ts';
 import type { OrderStatus } from '../db/types.ts';
 
 // The service's side of a payment: it checks the gateway's signed result, records it, and ends on
@@ -26,6 +26,7 @@ const orderQuery = {
 } as const;
 
 export async function paymentRoutes(app: FastifyInstance): Promise<void> {
+  const orders = app.repos.orders;
   const pagesKey = orderPagesKey(app.settings.paymentSecret);
 
   app.get<{ Querystring: Record<string, string | undefined> }>(
@@ -47,12 +48,9 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const result = request.validationError ? undefined : app.paymentGateway?.verifyResult(request.query);
       if (!result) return sendPage(reply, 400, refusedPage());
-      const order = await findOrder(app.db, result.trnxId);
-      if (!order || order.total !== result.amount) return sendPage(reply, 400, refusedPage());
-
-      let status: OrderStatus;
-      if (result.outcome === 'paid') status = await settlePaidOrder(app.db, order.id);
-      else status = await closeUnpaidOrder(app.db, order.id, result.outcome === 'declined' ? 'failed' : 'cancelled');
+      const recorded = await recordPaymentResult(orders, result);
+      if (!recorded) return sendPage(reply, 400, refusedPage());
+      const { order, status } = recorded;
       if (result.outcome === 'paid' && status !== 'paid') {
         request.log.warn({ trnx: order.trnxId, status }, 'payment reported for an order that was already closed');
       }
@@ -67,7 +65,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     END_PAGES.paid,
     { schema: { querystring: orderQuery }, attachValidation: true },
     async (request, reply) => {
-      const order = request.validationError || !request.query.order ? undefined : await findOrder(app.db, request.query.order);
+      const order = request.validationError || !request.query.order ? undefined : await orders.find(request.query.order);
       if (!order || order.status !== 'paid' || !orderPageKeyMatches(pagesKey, order, request.query.key)) {
         return sendPage(reply, 404, messagePage('No payment found', { kind: 'neutral', symbol: '?' }, [
           'We have no completed payment with this reference.',

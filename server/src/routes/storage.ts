@@ -4,15 +4,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpFailure } from '../envelope.ts';
 import { FileSender } from '../services/file_sender.ts';
 import { contentTypeOf } from '../services/file_types.ts';
-import { catalogueWritesOf } from '../db/catalogue_writes.ts';
-import { ACCESS_CHANNEL, CATALOGUE_CHANNEL, listenForNotices } from '../services/catalogue_notices.ts';
-import { FileAccess } from '../services/file_access.ts';
+import { bearerToken } from '../plugins/app/auth/index.ts';
 import { isPlainFileName, storageRoots } from '../services/storage_paths.ts';
 
 // Covers and PDFs from the storage folders, with lengths, validators and byte ranges, never
 // compressed (services/file_sender.ts): the PDF reader loads ranges only from an uncompressed answer
 // of known length.
-// Covers and the free documents are public; a chapter needs a valid purchase of its book.
+// Covers and the free documents are public; a chapter needs a valid purchase of its book (app.fileAccess,
+// plugins/app/auth).
 // Behind nginx (ACCEL_REDIRECT_PREFIX) the service only makes those checks and names the file in
 // X-Accel-Redirect; nginx's internal location sends the bytes, validators and ranges.
 
@@ -55,20 +54,6 @@ async function sendStored(
     .send();
 }
 
-/** On PostgreSQL the access decisions kept in memory are dropped on every change that may matter. */
-async function fileAccessFor(app: FastifyInstance): Promise<FileAccess> {
-  const url = app.settings.databaseUrl;
-  const access = new FileAccess(app.db, { keepDecisions: Boolean(url) });
-  if (!url) return access;
-  const forget = () => access.forget();
-  const writes = catalogueWritesOf(app.db);
-  writes?.onWrite(forget);
-  writes?.onSessionChange(forget);
-  const notices = await listenForNotices(url, [ACCESS_CHANNEL, CATALOGUE_CHANNEL], forget, app.log);
-  app.addHook('onClose', () => notices.close());
-  return access;
-}
-
 function notFound(reply: FastifyReply): FastifyReply {
   reply.callNotFound();
   return reply;
@@ -79,7 +64,7 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
   const covers: Folder = { root: roots.images, accelPath: 'images/' };
   const pdfs: Folder = { root: roots.pdf, accelPath: 'images/pdf/' };
   const sender = new FileSender();
-  const access = await fileAccessFor(app);
+  const access = app.fileAccess;
   await mkdir(roots.pdf, { recursive: true });
 
   async function cover(request: FileRequest, reply: FastifyReply) {
@@ -91,7 +76,7 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
   async function document(request: FileRequest, reply: FastifyReply) {
     const { name } = request.params;
     if (!isPlainFileName(name)) return reply.callNotFound();
-    const right = await access.rightTo(name, request.headers.authorization);
+    const right = await access.rightTo(name, bearerToken(request.headers.authorization));
     if (right === 'public') return sendStored(sender, request, reply, name, pdfs, 'public, max-age=3600');
     if (right === 'signed-out') throw new HttpFailure(401, 'Sign in to read this chapter.');
     if (right === 'not-bought') throw new HttpFailure(403, 'This chapter needs a valid purchase of its book.');

@@ -1,8 +1,4 @@
-import type { Selectable } from 'kysely';
-import type { Db } from '../db/index.ts';
-import type { BooksTable } from '../db/types.ts';
-
-export type BooksRow = Selectable<BooksTable>;
+import type { BooksRow } from '../repositories/catalogue.ts';
 
 /** The price a student pays: the offer price when there is one. */
 export const effectivePrice = (book: Pick<BooksRow, 'price' | 'offer_price'>) => book.offer_price ?? book.price;
@@ -67,8 +63,3 @@ export const bookWithChaptersSchema = {
     updated_at: bookProperties.updated_at,
   },
 } as const;
-
-/** Top sellers first; equal sellers by title so the order is stable. */
-export function listBooks(db: Db): Promise<BooksRow[]> {
-  return db.selectFrom('books').selectAll().orderBy('sales_count', 'desc').orderBy('name').orderBy('id').execute();
-}

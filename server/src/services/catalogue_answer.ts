@@ -1,13 +1,13 @@
-import { sql } from 'kysely';
-import type { Db } from '../db/index.ts';
-import { catalogueWritesOf } from '../db/catalogue_writes.ts';
-import { preparedQuery, type PreparedQuery } from '../db/prepared.ts';
-import { bookJson, listBooks, type BooksRow } from './catalogue.ts';
+import type { BooksRow, CatalogueRepository, ChapterRow } from '../repositories/catalogue.ts';
+import type { CommittedChanges } from '../repositories/changes.ts';
+import { bookJson } from './catalogue.ts';
 
 // The catalogue as the service answers it, serialised once and kept ready: the whole body of
 // "/api/book-list", and every book as a purchase line carries it (chapters included) for the
 // libraries. A trigger counts every change of a book or chapter in catalogue_version; a snapshot
-// knows the count it was read at, so a reader can tell whether it is still current.
+// knows the count it was read at, so a reader can tell whether it is still current. The instance's
+// own writes (a payment moves the sales counts) renew it before the next read; the plugin
+// (plugins/app/catalogue_answer.ts) renews it on PostgreSQL's notices and compares the counter.
 
 export interface CatalogueSnapshot {
   /** The catalogue_version read before the books, so the books are at least this new. */
@@ -21,13 +21,6 @@ export interface CatalogueSnapshot {
   readonly purchasedBooks: ReadonlyMap<number, string>;
 }
 
-interface ChapterRow {
-  id: number;
-  book_id: number;
-  title: string;
-  pdf: string;
-}
-
 function purchasedBookJson(book: BooksRow, chapters: ChapterRow[]): string {
   const { id, name, slug, author, ...rest } = bookJson(book);
   const chapter = chapters.map((c) => ({ id: c.id, title: c.title, pdf: c.pdf }));
@@ -37,24 +30,20 @@ function purchasedBookJson(book: BooksRow, chapters: ChapterRow[]): string {
 const sameBooks = (a: ReadonlyMap<number, string>, b: ReadonlyMap<number, string>) =>
   a.size === b.size && [...a].every(([id, text]) => b.get(id) === text);
 
-function versionOf(rows: { version: number }[]): number {
-  if (!rows[0]) throw new Error('catalogue_version has no row');
-  return rows[0].version;
-}
-
 export class CatalogueAnswer {
   #current: CatalogueSnapshot | undefined;
-  /** Set when a statement of this instance writes the catalogue; the next read renews first. */
+  /** Set when a write of this instance changed the catalogue; the next read renews first. */
   #written = false;
   /** The renewal that reads every write of this instance seen so far, while it runs. */
   #pending: Promise<CatalogueSnapshot> | undefined;
   #loading: Promise<CatalogueSnapshot> | undefined;
   #queued: Promise<CatalogueSnapshot> | undefined;
-  readonly #versionQuery: PreparedQuery<{ version: number }>;
 
-  constructor(private readonly db: Db) {
-    this.#versionQuery = preparedQuery(db, db.selectFrom('catalogue_version').select('version').where('id', '=', sql.lit(1)));
-    catalogueWritesOf(db)?.onWrite(() => (this.#written = true));
+  constructor(
+    private readonly catalogue: CatalogueRepository,
+    changes: CommittedChanges,
+  ) {
+    changes.catalogue.listen(() => (this.#written = true));
   }
 
   /** The snapshot to answer with, when no renewal is due. */
@@ -88,7 +77,7 @@ export class CatalogueAnswer {
   }
 
   async currentVersion(): Promise<number> {
-    return versionOf(await this.#versionQuery.run());
+    return this.catalogue.version();
   }
 
   /**
@@ -112,10 +101,7 @@ export class CatalogueAnswer {
   async #load(): Promise<CatalogueSnapshot> {
     try {
       const version = await this.currentVersion();
-      const [books, chapters] = await Promise.all([
-        listBooks(this.db),
-        this.db.selectFrom('chapters').select(['id', 'book_id', 'title', 'pdf']).orderBy('book_id').orderBy('position').orderBy('id').execute(),
-      ]);
+      const [books, chapters] = await Promise.all([this.catalogue.books(), this.catalogue.chapters()]);
       const bookList = Buffer.from(JSON.stringify({ status: true, books: books.map(bookJson) }));
       let purchasedBooks: ReadonlyMap<number, string> = new Map(
         books.map((book) => [book.id, purchasedBookJson(book, chapters.filter((c) => c.book_id === book.id))]),
@@ -130,21 +116,4 @@ export class CatalogueAnswer {
       throw error;
     }
   }
-}
-
-const answers = new WeakMap<Db, CatalogueAnswer>();
-
-/** The catalogue answer kept for this database handle (one per service instance). */
-export function catalogueAnswerOf(db: Db): CatalogueAnswer {
-  let answer = answers.get(db);
-  if (!answer) answers.set(db, (answer = new CatalogueAnswer(db)));
-  return answer;
-}
-
-/**
- * Renews this instance's answer after a change it made has committed, so whoever made it reads it
- * back at once. A failed renewal has already dropped the answer, so it is never served stale.
- */
-export async function catalogueChanged(db: Db): Promise<void> {
-  await answers.get(db)?.renew().catch(() => undefined);
 }

@@ -1,8 +1,7 @@
-import type { Db } from '../db/index.ts';
+import type { LibraryRepository } from '../repositories/library.ts';
+import type { SessionStudent } from '../repositories/sessions.ts';
 import { bookWithChaptersSchema } from './catalogue.ts';
 import type { CatalogueAnswer } from './catalogue_answer.ts';
-import { isStillValid } from './dates.ts';
-import type { SessionStudent } from './sessions.ts';
 
 // What a student owns: purchase lines, each with its book and the book's chapters. The answer of
 // each recent student is kept serialised and given again while the student's library counter and
@@ -23,8 +22,8 @@ interface KeptLibrary {
 }
 
 /** Every purchase line of the student, expired ones included (the app hides those). */
-async function readLines(db: Db, userId: number): Promise<KeptLine[]> {
-  const rows = await db.selectFrom('student_books').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+async function readLines(library: LibraryRepository, userId: number): Promise<KeptLine[]> {
+  const rows = await library.lines(userId);
   return rows.map((line) => {
     const head = JSON.stringify({
       id: line.id,
@@ -56,7 +55,7 @@ export class LibraryAnswers {
   readonly #kept = new Map<number, KeptLibrary>();
 
   constructor(
-    private readonly db: Db,
+    private readonly library: LibraryRepository,
     private readonly catalogue: CatalogueAnswer,
     private readonly capacity = 5_000,
   ) {}
@@ -85,7 +84,7 @@ export class LibraryAnswers {
     if (snapshot.version < student.catalogue_version) snapshot = await this.catalogue.atLeast(student.catalogue_version);
     const kept = this.#kept.get(student.id);
     // Lines read after the counter are at least that new; newer ones only make the next check miss.
-    const lines = kept?.libraryVersion === student.library_version ? kept.lines : await readLines(this.db, student.id);
+    const lines = kept?.libraryVersion === student.library_version ? kept.lines : await readLines(this.library, student.id);
     if (missingBook(lines, snapshot.purchasedBooks)) snapshot = await this.catalogue.renew();
     if (missingBook(lines, snapshot.purchasedBooks)) throw new Error(`A purchase line of student ${student.id} names a book that is not in the catalogue`);
     const body = libraryBody(lines, snapshot.purchasedBooks);
@@ -123,27 +122,3 @@ export const purchaseLineSchema = {
     book: bookWithChaptersSchema,
   },
 } as const;
-
-/**
- * The book a chapter file belongs to, or undefined when the file is not a chapter. Compared without
- * regard to case: on a case-insensitive disk "CHAPTER.PDF" opens the same file as "chapter.pdf".
- */
-export async function chapterBookId(db: Db, pdf: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('chapters')
-    .select('book_id')
-    .where((eb) => eb(eb.fn('lower', ['pdf']), '=', pdf.toLowerCase()))
-    .executeTakeFirst();
-  return row?.book_id;
-}
-
-/** True while the student's purchase of the book has not run out. */
-export async function holdsValidPurchase(db: Db, userId: number, bookId: number): Promise<boolean> {
-  const line = await db
-    .selectFrom('student_books')
-    .select('validity_to_date')
-    .where('user_id', '=', userId)
-    .where('book_id', '=', bookId)
-    .executeTakeFirst();
-  return line !== undefined && isStillValid(line.validity_to_date);
-}

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { Transaction } from 'kysely';
-import { nowText, type Db } from '../db/index.ts';
-import type { Database, OrderStatus } from '../db/types.ts';
+import type { OrderStatus } from '../db/types.ts';
 import { HttpFailure } from '../envelope.ts';
+import type { PaymentResult } from '../plugins/external/payment_gateway.ts';
+import type { OrderLine, OrdersRepository, OrderSummary } from '../repositories/orders.ts';
 import { effectivePrice } from './catalogue.ts';
-import { catalogueChanged } from './catalogue_answer.ts';
-import { addDays, todayText } from './dates.ts';
+
+export type { OrderSummary };
 
 /**
  * Order references are upper-case hexadecimal: the app ends a payment when an address contains
@@ -15,149 +15,38 @@ export const newTrnxId = () => `VLR${randomBytes(10).toString('hex').toUpperCase
 
 export const TRNX_PATTERN = '^VLR[0-9A-F]{20}$';
 
-export interface OrderSummary {
-  id: number;
-  trnxId: string;
-  /** The student who placed it. */
-  userId: number;
-  total: number;
-  status: OrderStatus;
-  bookNames: string[];
-}
-
 /** Creates a pending order for the books, priced from the catalogue, never from the request. */
-export async function createOrder(db: Db, userId: number, bookIds: number[]): Promise<OrderSummary> {
+export async function createOrder(orders: OrdersRepository, userId: number, bookIds: number[]): Promise<OrderSummary> {
   if (new Set(bookIds).size !== bookIds.length) {
     throw new HttpFailure(422, 'Each book can be ordered only once.', { productCart: ['Each book can be ordered only once.'] });
   }
-  return db.transaction().execute(async (trx) => {
-    const books = await trx.selectFrom('books').selectAll().where('id', 'in', bookIds).execute();
+  return orders.createPending(userId, newTrnxId(), bookIds, (books): OrderLine[] => {
     const missing = bookIds.filter((id) => !books.some((book) => book.id === id));
     if (missing.length > 0) {
       const message = 'This book is not in the catalogue.';
       throw new HttpFailure(422, message, { productCart: [message] });
     }
-    const lines = bookIds.map((id) => {
+    return bookIds.map((id) => {
       const book = books.find((b) => b.id === id)!;
       const price = effectivePrice(book);
       return { book_id: id, product_name: book.name, quantity: 1, price, subtotal: price, validity_days: book.validity };
     });
-    const total = lines.reduce((sum, line) => sum + line.subtotal, 0);
-    const stamp = nowText();
-    const trnxId = newTrnxId();
-    const order = await trx
-      .insertInto('orders')
-      .values({ user_id: userId, trnx_id: trnxId, total, status: 'pending', created_at: stamp, updated_at: stamp, paid_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx.insertInto('order_items').values(lines.map((line) => ({ order_id: order.id, ...line }))).execute();
-    return { id: order.id, trnxId, userId, total, status: 'pending', bookNames: lines.map((line) => line.product_name) };
   });
-}
-
-export async function findOrder(db: Db, trnxId: string): Promise<OrderSummary | undefined> {
-  const order = await db
-    .selectFrom('orders')
-    .select(['id', 'trnx_id', 'user_id', 'total', 'status'])
-    .where('trnx_id', '=', trnxId)
-    .executeTakeFirst();
-  if (!order) return undefined;
-  const items = await db.selectFrom('order_items').select('product_name').where('order_id', '=', order.id).orderBy('id').execute();
-  return { id: order.id, trnxId: order.trnx_id, userId: order.user_id, total: order.total, status: order.status, bookNames: items.map((i) => i.product_name) };
-}
-
-/** Another payment changed the same purchase line first; the whole settlement runs again. */
-class LineChanged extends Error {}
-
-const isUniqueViolation = (error: unknown) => {
-  const code = (error as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-};
-
-async function grantItems(trx: Transaction<Database>, order: { id: number; user_id: number; trnx_id: string }, now: Date) {
-  const stamp = nowText(now);
-  const today = todayText(now);
-  const items = await trx.selectFrom('order_items').selectAll().where('order_id', '=', order.id).orderBy('id').execute();
-  for (const item of items) {
-    const line = {
-      order_id: order.id,
-      order_trnx_id: order.trnx_id,
-      product_name: item.product_name,
-      quantity: item.quantity,
-      price: item.price,
-      subtotal: item.subtotal,
-      validity_days: item.validity_days,
-      updated_at: stamp,
-    };
-    const owned = await trx
-      .selectFrom('student_books')
-      .select(['id', 'validity_to_date'])
-      .where('user_id', '=', order.user_id)
-      .where('book_id', '=', item.book_id)
-      .executeTakeFirst();
-    if (!owned) {
-      await trx
-        .insertInto('student_books')
-        .values({ ...line, user_id: order.user_id, book_id: item.book_id, validity_to_date: addDays(today, item.validity_days), created_at: stamp })
-        .execute();
-    } else {
-      // Renewing adds the days to whatever is left, or starts from today when nothing is.
-      const from = owned.validity_to_date > today ? owned.validity_to_date : today;
-      const result = await trx
-        .updateTable('student_books')
-        .set({ ...line, validity_to_date: addDays(from, item.validity_days) })
-        .where('id', '=', owned.id)
-        .where('validity_to_date', '=', owned.validity_to_date)
-        .executeTakeFirst();
-      if (result.numUpdatedRows !== 1n) throw new LineChanged();
-    }
-    await trx
-      .updateTable('books')
-      .set((eb) => ({ sales_count: eb('sales_count', '+', item.quantity) }))
-      .where('id', '=', item.book_id)
-      .execute();
-  }
 }
 
 /**
- * Marks a pending order paid and grants its books, all in one transaction. Settling an order that
- * is already paid changes nothing, so a replayed gateway result never adds a second line.
+ * Records a gateway's verified result: the order paid (its books granted) or closed. Undefined when
+ * the result names no order, or another amount than the order's.
  */
-export async function settlePaidOrder(db: Db, orderId: number, now: Date = new Date()): Promise<OrderStatus> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      const { status, granted } = await db.transaction().execute(async (trx) => {
-        const stamp = nowText(now);
-        const claimed = await trx
-          .updateTable('orders')
-          .set({ status: 'paid', paid_at: stamp, updated_at: stamp })
-          .where('id', '=', orderId)
-          .where('status', '=', 'pending')
-          .executeTakeFirst();
-        const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
-        if (claimed.numUpdatedRows === 1n) await grantItems(trx, order, now);
-        return { status: order.status, granted: claimed.numUpdatedRows === 1n };
-      });
-      // The sales counts moved: the catalogue order this instance answers is renewed before the payer reads it.
-      if (granted) await catalogueChanged(db);
-      return status;
-    } catch (error) {
-      if (attempt < 3 && (error instanceof LineChanged || isUniqueViolation(error))) continue;
-      throw error;
-    }
-  }
-}
-
-/** Closes a pending order without payment; an order that is already closed keeps its state. */
-export async function closeUnpaidOrder(db: Db, orderId: number, status: 'failed' | 'cancelled'): Promise<OrderStatus> {
-  return db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('orders')
-      .set({ status, updated_at: nowText() })
-      .where('id', '=', orderId)
-      .where('status', '=', 'pending')
-      .execute();
-    const order = await trx.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow();
-    return order.status;
-  });
+export async function recordPaymentResult(
+  orders: OrdersRepository,
+  result: PaymentResult,
+): Promise<{ order: OrderSummary; status: OrderStatus } | undefined> {
+  const order = await orders.find(result.trnxId);
+  if (!order || order.total !== result.amount) return undefined;
+  const status =
+    result.outcome === 'paid'
+      ? await orders.settlePaid(order.id)
+      : await orders.closeUnpaid(order.id, result.outcome === 'declined' ? 'failed' : 'cancelled');
+  return { order, status };
 }

@@ -1,6 +1,7 @@
-// Fixed-window counters kept in the database, so every instance behind a load balancer sees
-// the same counts and a restart forgets nothing.
-import { nowText, type Db } from '../db/index.ts';
+// Fixed-window limits. Their counters are kept in the database (repositories/rate_limits.ts), so
+// every instance behind a load balancer sees the same counts and a restart forgets nothing.
+import { nowText } from '../db/index.ts';
+import type { RateLimitsRepository } from '../repositories/rate_limits.ts';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -66,40 +67,17 @@ const windowStart = (limit: Limit, now: number) => nowText(new Date(Math.floor(n
 const keyOf = (limit: Limit, subject: string) => `${limit.name}:${subject}`;
 
 /** Counts one event; gives false when it goes past the limit of the current window. */
-export async function countEvent(db: Db, limit: Limit, subject: string, now = Date.now()): Promise<boolean> {
-  const start = windowStart(limit, now);
-  const row = await db
-    .insertInto('rate_limits')
-    .values({ key: keyOf(limit, subject), window_start: start, count: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet((eb) => ({
-        count: eb
-          .case()
-          .when('rate_limits.window_start', '=', start)
-          .then(eb('rate_limits.count', '+', eb.lit(1)))
-          .else(eb.lit(1))
-          .end(),
-        window_start: start,
-      })),
-    )
-    .returning('count')
-    .executeTakeFirstOrThrow();
-  return row.count <= limit.max;
+export async function countEvent(counters: RateLimitsRepository, limit: Limit, subject: string, now = Date.now()): Promise<boolean> {
+  return (await counters.count(keyOf(limit, subject), windowStart(limit, now))) <= limit.max;
 }
 
 /** Takes back one event counted in the current window. */
-export async function uncountEvent(db: Db, limit: Limit, subject: string, now = Date.now()): Promise<void> {
-  await db
-    .updateTable('rate_limits')
-    .set((eb) => ({ count: eb('count', '-', eb.lit(1)) }))
-    .where('key', '=', keyOf(limit, subject))
-    .where('window_start', '=', windowStart(limit, now))
-    .where('count', '>', 0)
-    .execute();
+export async function uncountEvent(counters: RateLimitsRepository, limit: Limit, subject: string, now = Date.now()): Promise<void> {
+  await counters.uncount(keyOf(limit, subject), windowStart(limit, now));
 }
 
 /** Forgets windows that ended long ago. */
-export async function deleteStaleWindows(db: Db, now = Date.now()): Promise<void> {
+export async function deleteStaleWindows(counters: RateLimitsRepository, now = Date.now()): Promise<void> {
   const longest = Math.max(...Object.values(limits).map((l) => l.windowMs));
-  await db.deleteFrom('rate_limits').where('window_start', '<', nowText(new Date(now - 2 * longest))).execute();
+  await counters.deleteBefore(new Date(now - 2 * longest));
 }

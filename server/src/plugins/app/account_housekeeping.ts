@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { nowText } from '../../db/index.ts';
 import { deleteStaleWindows } from '../../services/rate_limits.ts';
-import { deleteOldCodes } from '../../services/reset_codes.ts';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -11,9 +9,9 @@ export default fp(
   async (app: FastifyInstance) => {
     const sweep = async () => {
       try {
-        await app.db.deleteFrom('sessions').where('expires_at', '<=', nowText()).execute();
-        await deleteOldCodes(app.db);
-        await deleteStaleWindows(app.db);
+        await app.repos.sessions.deleteExpired();
+        await app.repos.resetCodes.deleteOld();
+        await deleteStaleWindows(app.repos.rateLimits);
       } catch (error) {
         app.log.error({ err: error }, 'account housekeeping failed');
       }

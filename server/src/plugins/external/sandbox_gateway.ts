@@ -1,9 +1,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../../db/index.ts';
 import { escapeHtml, htmlPage, messagePage, sendPage, taka } from '../../services/html_page.ts';
 import { ORDER_KEY_PATTERN, orderPageKey, orderPageKeyMatches, orderPagesKey } from '../../services/order_pages.ts';
-import { findOrder, TRNX_PATTERN } from '../../services/orders.ts';
+import { TRNX_PATTERN } from '../../services/orders.ts';
 import { RESULT_PATH, type PaymentGateway, type PaymentOutcome, type PaymentResult } from './payment_gateway.ts';
 
 // A test gateway served by the service itself: it shows the order and lets the student choose the
@@ -50,7 +49,7 @@ const notFoundPage = () =>
 /** A whole number written as the signer writes it: no sign, no leading zeros, at most nine digits. */
 const canonicalAmount = /^(0|[1-9][0-9]{0,8})$/;
 
-export function createSandboxGateway(secret: string, db: Db): PaymentGateway {
+export function createSandboxGateway(secret: string): PaymentGateway {
   const pagesKey = orderPagesKey(secret);
   return {
     name: 'sandbox',
@@ -87,7 +86,7 @@ export function createSandboxGateway(secret: string, db: Db): PaymentGateway {
       const ownedOrder = async (request: FastifyRequest<PageRequest>) => {
         const context = request.validationError?.validationContext;
         if (context === 'params' || context === 'querystring') return undefined;
-        const order = await findOrder(db, request.params.trnx);
+        const order = await app.repos.orders.find(request.params.trnx);
         return order && orderPageKeyMatches(pagesKey, order, request.query.key) ? order : undefined;
       };
 

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { failureSchema } from '../../envelope.ts';
 import { bookSchema } from '../../services/catalogue.ts';
-import { catalogueAnswerOf } from '../../services/catalogue_answer.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export async function bookListRoutes(app: FastifyInstance): Promise<void> {
-  const catalogue = catalogueAnswerOf(app.db);
+  const catalogue = app.catalogueAnswer;
   app.get(
     '/api/book-list',
     {

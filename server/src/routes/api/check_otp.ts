@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpFailure } from '../../envelope.ts';
 import { hasErrors, recoveryErrors } from '../../services/field_rules.ts';
-import { codeKey, codeMatches, codeOpen, countWrongTry, issueTicket, MAX_WRONG_TRIES, newestCode } from '../../services/reset_codes.ts';
+import { checkResetCode } from '../../services/password_recovery.ts';
+import { codeKey } from '../../services/reset_codes.ts';
 import { normalEmail } from '../../services/users.ts';
 import { failureResponses, fieldFailure, successSchema } from './account_schemas.ts';
 
@@ -9,9 +9,6 @@ interface CheckOtpBody {
   email: string;
   otp: number;
 }
-
-const EXPIRED = 'This code has expired or was already used. Please ask for a new code.';
-const WORN_OUT = 'Too many wrong codes. Please ask for a new code.';
 
 export default async function checkOtpRoute(app: FastifyInstance) {
   const key = codeKey(app.settings.paymentSecret);
@@ -32,20 +29,7 @@ export default async function checkOtpRoute(app: FastifyInstance) {
       const errors = recoveryErrors(request.body);
       if (hasErrors(errors)) throw fieldFailure(errors);
       const email = normalEmail(request.body.email);
-      const { db } = app;
-
-      const row = await newestCode(db, email, request.ip);
-      if (row && row.failed_attempts >= MAX_WRONG_TRIES) throw new HttpFailure(429, WORN_OUT);
-      if (!row || !codeOpen(row)) throw new HttpFailure(422, EXPIRED);
-
-      if (!codeMatches(key, row, request.body.otp)) {
-        const tries = await countWrongTry(db, row.id);
-        if (tries === undefined || tries >= MAX_WRONG_TRIES) throw new HttpFailure(429, WORN_OUT);
-        const left = MAX_WRONG_TRIES - tries;
-        throw new HttpFailure(422, `The code is not correct. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
-      }
-      const ticket = await issueTicket(db, row.id);
-      if (!ticket) throw new HttpFailure(422, EXPIRED);
+      const ticket = await checkResetCode(app.repos, { key, email, client: request.ip, code: request.body.otp });
       // The ticket goes back only to this client; the new password is accepted only with it.
       return { status: true, message: 'Code verified. Please set your new password.', reset_ticket: ticket };
     },

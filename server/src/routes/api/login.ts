@@ -1,11 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpFailure } from '../../envelope.ts';
 import { DEVICE_COOKIE, DEVICE_TOKEN_DAYS, deviceKey, newDeviceToken, readDeviceToken } from '../../services/device_tokens.ts';
 import { hasErrors, signInErrors } from '../../services/field_rules.ts';
-import { hashPassword, verifyPassword } from '../../services/passwords.ts';
-import { clientKey, countEvent, inMinutes, limits, uncountEvent, type Limit } from '../../services/rate_limits.ts';
-import { createSession } from '../../services/sessions.ts';
+import { signIn } from '../../services/sign_in.ts';
 import { normalEmail, userJson, userSchema } from '../../services/users.ts';
 import { failureResponses, fieldFailure, successSchema } from './account_schemas.ts';
 
@@ -15,13 +11,6 @@ interface LoginBody {
   /** The device token of an earlier sign-in, for apps whose pages cannot keep the service's cookie. */
   device_token?: string;
 }
-
-const WRONG_CREDENTIALS = 'Invalid email or password.';
-
-// An unknown address still costs one hash check, so the answer time does not tell which
-// addresses have accounts.
-let standInHashPromise: Promise<string> | undefined;
-const standInHash = () => (standInHashPromise ??= hashPassword(randomBytes(16).toString('hex')));
 
 export default async function loginRoute(app: FastifyInstance) {
   const key = deviceKey(app.settings.paymentSecret);
@@ -61,36 +50,8 @@ export default async function loginRoute(app: FastifyInstance) {
       const errors = signInErrors(request.body);
       if (hasErrors(errors)) throw fieldFailure(errors);
       const email = normalEmail(request.body.email);
-      const { db } = app;
-
-      const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
       const device = readDeviceToken(key, request.cookies[DEVICE_COOKIE] ?? request.body.device_token);
-      const knownDevice = device && user && device.userId === user.id ? device : undefined;
-
-      // Counted before the check so parallel guesses cannot run past a limit; a success gives them
-      // back. A device that signed in to this account before is held only by its own count, so
-      // strangers spending the account's or the network's limit do not lock its owner out.
-      const counted: [Limit, string][] = [];
-      const count = async (limit: Limit, subject: string, message: string) => {
-        if (!(await countEvent(db, limit, subject))) {
-          for (const [spent, of] of counted) await uncountEvent(db, spent, of);
-          throw new HttpFailure(429, message);
-        }
-        counted.push([limit, subject]);
-      };
-      if (knownDevice) {
-        await count(limits.signInFailuresPerDevice, knownDevice.id, 'Too many failed sign-in attempts. Please try again in an hour.');
-      } else {
-        const client = limits.signInFailuresPerClient;
-        await count(client, clientKey(request.ip), `Too many failed sign-in attempts from your network. Please try again ${inMinutes(client)}.`);
-        await count(limits.signInFailures, email, 'Too many failed sign-in attempts. Please try again in an hour.');
-      }
-
-      const matches = await verifyPassword(user?.password_hash ?? (await standInHash()), request.body.password);
-      if (!user || !matches) throw new HttpFailure(401, WRONG_CREDENTIALS);
-      for (const [limit, subject] of counted) await uncountEvent(db, limit, subject);
-
-      const token = await createSession(db, user.id);
+      const { user, token } = await signIn(app.repos, { email, password: request.body.password, client: request.ip, device });
       const deviceToken = giveDeviceToken(request, reply, user.id);
       return { status: true, message: 'Login successful.', token, user: userJson(user), device_token: deviceToken };
     },

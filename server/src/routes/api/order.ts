@@ -1,9 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { publicOrigin } from '../../services/listen_addresses.ts';
 import { failureSchema, HttpFailure } from '../../envelope.ts';
+import { signedInStudent } from '../../plugins/app/auth/index.ts';
 import { createOrder } from '../../services/orders.ts';
-import { requireUser } from '../../services/sessions.ts';
-import type { UsersRow } from '../../services/users.ts';
 
 interface OrderBody {
   cart_total?: number | null;
@@ -44,15 +43,11 @@ const orderBodySchema = {
 } as const;
 
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
-  // The token is checked before the body, so a signed-out app learns that first.
-  const signedIn = new WeakMap<FastifyRequest, UsersRow>();
-
   app.post<{ Body: OrderBody }>(
     '/api/order',
     {
-      onRequest: async (request) => {
-        signedIn.set(request, await requireUser(request));
-      },
+      // The token is checked before the body, so a signed-out app learns that first.
+      config: { auth: 'student' },
       schema: {
         body: orderBodySchema,
         response: {
@@ -71,10 +66,10 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const user = signedIn.get(request)!;
+      const student = signedInStudent(request);
       const gateway = app.paymentGateway;
       if (!gateway) throw new HttpFailure(503, NO_GATEWAY);
-      const order = await createOrder(app.db, user.id, request.body.productCart.map((line) => line.product.id));
+      const order = await createOrder(app.repos.orders, student.id, request.body.productCart.map((line) => line.product.id));
       return {
         status: true,
         message: 'Order created',

@@ -1,23 +1,16 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { failureSchema, HttpFailure } from '../../envelope.ts';
-import { catalogueAnswerOf } from '../../services/catalogue_answer.ts';
+import type { FastifyInstance } from 'fastify';
+import { failureSchema } from '../../envelope.ts';
+import { signedInStudent } from '../../plugins/app/auth/index.ts';
 import { LibraryAnswers, purchaseLineSchema } from '../../services/library.ts';
-import { sessionStudentLookup, type SessionStudent } from '../../services/sessions.ts';
 import { JSON_TYPE } from './book_list.ts';
 
 export async function studentBookRoutes(app: FastifyInstance): Promise<void> {
-  const sessions = sessionStudentLookup(app.db);
-  const libraries = new LibraryAnswers(app.db, catalogueAnswerOf(app.db));
-
-  const signedIn = (student: SessionStudent | undefined) => {
-    if (!student) throw new HttpFailure(401, 'Unauthenticated.');
-    return student;
-  };
-  const answer = async (reply: FastifyReply, student: SessionStudent) => reply.type(JSON_TYPE).send(await libraries.answer(student));
+  const libraries = new LibraryAnswers(app.repos.library, app.catalogueAnswer);
 
   app.get(
     '/api/student-book',
     {
+      config: { auth: 'student' },
       schema: {
         response: {
           200: {
@@ -30,14 +23,15 @@ export async function studentBookRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    // The session is checked on every request; the answer itself is kept serialised per student.
+    // The answer is kept serialised per student, current while the counters read with the session are.
     (request, reply) => {
-      const { authorization } = request.headers;
-      if (!sessions.findNow) return sessions.find(authorization).then((student) => answer(reply, signedIn(student)));
-      const student = signedIn(sessions.findNow(authorization));
+      const student = signedInStudent(request);
       const kept = libraries.answerNow(student);
-      if (!kept) return answer(reply, student);
-      reply.type(JSON_TYPE).send(kept);
+      if (kept) {
+        reply.type(JSON_TYPE).send(kept);
+        return;
+      }
+      return libraries.answer(student).then((body) => reply.type(JSON_TYPE).send(body));
     },
   );
 }

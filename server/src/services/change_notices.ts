@@ -1,12 +1,12 @@
 import pg from 'pg';
 
 // A PostgreSQL connection of its own that listens for the notices triggers send when a change
-// commits (the catalogue's, and the file-access decisions'). A notice sent while the connection was down is lost, so every (re)connection
-// counts as a notice: the listener then reads whatever it missed.
+// commits. A notice sent while the connection was down is lost, so every (re)connection counts as
+// a notice: the listener then reads whatever it missed.
 
-/** The channel the catalogue trigger notifies (see migration 003). */
+/** Sent when a book or a chapter changes (see migration 003). */
 export const CATALOGUE_CHANNEL = 'vellora_catalogue';
-/** The channel session and purchase-line changes notify (see migration 004). */
+/** Sent when a session or a purchase line is changed or removed (see migration 004). */
 export const ACCESS_CHANNEL = 'vellora_access';
 
 const FIRST_RETRY_MS = 500;
@@ -16,17 +16,15 @@ export interface NoticeLog {
   warn(object: object, message: string): void;
 }
 
-export interface CatalogueNotices {
+export interface NoticeListener {
   close(): Promise<void>;
 }
 
-/** Starts listening; resolves once the first connection listens, so no change goes unseen from then on. */
-export function listenForCatalogueNotices(url: string, onNotice: () => void, log: NoticeLog): Promise<CatalogueNotices> {
-  return listenForNotices(url, [CATALOGUE_CHANNEL], onNotice, log);
-}
-
-/** The same for any of `channels`: `onNotice` runs for each notice and after every (re)connection. */
-export async function listenForNotices(url: string, channels: string[], onNotice: () => void, log: NoticeLog): Promise<CatalogueNotices> {
+/**
+ * Starts listening on `channels`: `onNotice` runs for each notice and after every (re)connection.
+ * Resolves once the first connection listens, so no change goes unseen from then on.
+ */
+export async function listenForNotices(url: string, channels: string[], onNotice: () => void, log: NoticeLog): Promise<NoticeListener> {
   const what = `${channels.join(', ')} notices`;
   let closed = false;
   let client: pg.Client | undefined;

@@ -1,10 +1,10 @@
-import { sql } from 'kysely';
-import { nowText, type Db } from '../db/index.ts';
-import { preparedQuery, type PreparedQuery } from '../db/prepared.ts';
-import { isStillValid } from './dates.ts';
-import { bearerToken, tokenHash } from './sessions.ts';
+import { nowText } from '../../../db/index.ts';
+import type { FileAccessRepository, PurchaseRow } from '../../../repositories/file_access.ts';
+import { tokenHash } from '../../../repositories/sessions.ts';
+import { isStillValid } from '../../../services/dates.ts';
 
-// Who may read a stored PDF, asked on every range the reader loads, so in prepared statements.
+// Who may read a stored PDF, asked on every range the reader loads, so in prepared statements
+// (repositories/file_access.ts).
 // Chapter names are kept in memory with the catalogue_version they were read at; every question
 // reads that counter (a trigger bumps it with every change of a chapter), so a new or renamed
 // chapter is protected from the moment it is committed. For a chapter, the counter comes in the
@@ -23,13 +23,6 @@ import { bearerToken, tokenHash } from './sessions.ts';
 
 /** Who may have a stored PDF: anyone (it is no chapter), or the bearer of a valid purchase of its book. */
 export type FileRight = 'public' | 'allowed' | 'signed-out' | 'not-bought';
-
-interface PurchaseRow {
-  version: number;
-  session_user_id: number | null;
-  session_expires_at: string | null;
-  validity_to_date: string | null;
-}
 
 /** An "allowed" kept for a bearer and a book. */
 interface KeptRight {
@@ -66,40 +59,17 @@ export class FileAccess {
   private readonly kept: Map<string, KeptRight> | undefined;
   /** Moves with every `forget`, so a read begun before one is not kept after it. */
   private epoch = 0;
-  private readonly versionQuery: PreparedQuery<{ version: number }>;
-  private readonly chaptersQuery: PreparedQuery<{ pdf: string; book_id: number }>;
-  /**
-   * The counter with the session and its purchase lines of a book, in one read; parameters in the
-   * order the compiled text holds them: token hash, time, book.
-   */
-  private readonly purchaseQuery: PreparedQuery<PurchaseRow>;
 
-  constructor(db: Db, options: { keepDecisions?: boolean } = {}) {
+  constructor(
+    private readonly reads: FileAccessRepository,
+    options: { keepDecisions?: boolean } = {},
+  ) {
     if (options.keepDecisions) this.kept = new Map();
-    this.versionQuery = preparedQuery(db, db.selectFrom('catalogue_version').select('version').where('id', '=', sql.lit(1)));
-    this.chaptersQuery = preparedQuery(db, db.selectFrom('chapters').select(['pdf', 'book_id']));
-    this.purchaseQuery = preparedQuery(
-      db,
-      db
-        .selectFrom('catalogue_version')
-        .leftJoin('sessions', (join) => join.on('sessions.token_hash', '=', '').on('sessions.expires_at', '>', ''))
-        .leftJoin('student_books', (join) =>
-          join.onRef('student_books.user_id', '=', 'sessions.user_id').on('student_books.book_id', '=', 0),
-        )
-        .select([
-          'catalogue_version.version',
-          'sessions.user_id as session_user_id',
-          'sessions.expires_at as session_expires_at',
-          'student_books.validity_to_date',
-        ])
-        .where('catalogue_version.id', '=', sql.lit(1)),
-    );
   }
 
-  /** Whether the bearer of `authorization` may have the file `name`. */
-  async rightTo(name: string, authorization: string | undefined): Promise<FileRight> {
+  /** Whether the bearer of `token` (none when signed out) may have the file `name`. */
+  async rightTo(name: string, token: string | undefined): Promise<FileRight> {
     const key = name.toLowerCase();
-    const token = bearerToken(authorization);
     const known = this.index;
     const guess = known?.books.get(key);
     if (known && guess !== undefined && token) {
@@ -114,7 +84,7 @@ export class FileAccess {
         return right;
       }
     }
-    const [row] = await this.rows(this.versionQuery, 'version', () => []);
+    const [row] = await this.turn.get('version', () => this.reads.catalogueVersion());
     const version = row?.version ?? -1;
     const index = this.index?.version === version ? this.index : await this.reload(version);
     const bookId = index.books.get(key);
@@ -137,19 +107,14 @@ export class FileAccess {
     kept.set(key, { sessionExpiresAt, validTo, keptAt: Date.now() });
   }
 
-  private purchase(bookId: number, token: string): Promise<PurchaseRow[]> {
-    return this.rows(this.purchaseQuery, `purchase ${bookId} ${token}`, () => [tokenHash(token), nowText(), bookId]);
-  }
-
-  /** The rows of `query`, read once a turn under `key`. */
-  private async rows<Row>(query: PreparedQuery<Row>, key: string, parameters: () => unknown[]): Promise<Row[]> {
-    const { runNow } = query;
-    return this.turn.get(key, () => (runNow ? runNow(...parameters()) : query.run(...parameters())));
+  /** Read once a turn for a book and a bearer. */
+  private async purchase(bookId: number, token: string): Promise<PurchaseRow[]> {
+    return this.turn.get(`purchase ${bookId} ${token}`, () => this.reads.purchase(bookId, token));
   }
 
   /** Reads every chapter name, read after the counter said `version`, so at least that new. */
   private async reload(version: number): Promise<ChapterIndex> {
-    const books = new Map((await this.chaptersQuery.run()).map((c) => [c.pdf.toLowerCase(), c.book_id] as const));
+    const books = new Map((await this.reads.chapterFiles()).map((c) => [c.pdf.toLowerCase(), c.book_id] as const));
     const index = { version, books };
     if (!this.index || this.index.version <= version) this.index = index;
     return index;
