@@ -1,5 +1,4 @@
 import type { Db } from '../db/index.ts';
-import { bookWithChaptersSchema } from './catalogue.ts';
 import type { CatalogueAnswer } from './catalogue_answer.ts';
 import { isStillValid } from './dates.ts';
 import type { SessionStudent } from './sessions.ts';
@@ -101,28 +100,6 @@ export class LibraryAnswers {
   }
 }
 
-export const purchaseLineSchema = {
-  type: 'object',
-  required: [
-    'id', 'order_id', 'order_trnxId', 'product_id', 'product_name', 'quantity', 'price', 'subtotal',
-    'validity_days', 'validity_to_date', 'created_at', 'updated_at', 'book',
-  ],
-  properties: {
-    id: { type: 'integer' },
-    order_id: { type: 'integer' },
-    order_trnxId: { type: 'string' },
-    product_id: { type: 'integer' },
-    product_name: { type: 'string' },
-    quantity: { type: 'integer' },
-    price: { type: 'integer' },
-    subtotal: { type: 'integer' },
-    validity_days: { type: 'integer' },
-    validity_to_date: { type: 'string' },
-    created_at: { type: 'string' },
-    updated_at: { type: 'string' },
-    book: bookWithChaptersSchema,
-  },
-} as const;
 
 /**
  * The book a chapter file belongs to, or undefined when the file is not a chapter. Compared without

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { HttpFailure } from '../envelope.ts';
-import { hasLoneSurrogate } from './field_rules.ts';
+import { hasLoneSurrogate } from '@vellora/contracts';
 
 type Job =
   | { op: 'hash'; plain: string }

@@ -1,21 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ChangePasswordBody, failureAnswers, hasErrors, newPasswordErrors, PlainMessageAnswer } from '@vellora/contracts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { nowText } from '../../db/index.ts';
-import { HttpFailure } from '../../envelope.ts';
-import { hasErrors, newPasswordErrors } from '../../services/field_rules.ts';
+import { fieldFailure, HttpFailure } from '../../envelope.ts';
 import { hashPassword } from '../../services/passwords.ts';
 import { countEvent, inMinutes, limits } from '../../services/rate_limits.ts';
 import { ticketAllowsChange, ticketCode, useTicket } from '../../services/reset_codes.ts';
 import { endAllSessions } from '../../services/sessions.ts';
 import { normalEmail } from '../../services/users.ts';
-import { failureResponses, fieldFailure, successSchema } from './account_schemas.ts';
-
-interface ChangePasswordBody {
-  email: string;
-  password: string;
-  confirm_password: string;
-  /** Handed out by "/api/check-otp" to the client that verified the code. */
-  reset_ticket?: string;
-}
 
 const NOT_VERIFIED = 'Please verify the code we sent to your email first.';
 
@@ -38,21 +30,12 @@ async function refuse(request: FastifyRequest, email: string): Promise<never> {
 }
 
 export default async function changePasswordRoute(app: FastifyInstance) {
-  app.post<{ Body: ChangePasswordBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/change-password',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password', 'confirm_password'],
-          properties: {
-            email: { type: 'string' },
-            password: { type: 'string' },
-            confirm_password: { type: 'string' },
-            reset_ticket: { type: 'string', maxLength: 128 },
-          },
-        },
-        response: { 200: successSchema(), ...failureResponses },
+        body: ChangePasswordBody,
+        response: { 200: PlainMessageAnswer, ...failureAnswers },
       },
     },
     async (request) => {

@@ -1,14 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { CheckOtpAnswer, CheckOtpBody, failureAnswers, hasErrors, recoveryErrors } from '@vellora/contracts';
 import type { FastifyInstance } from 'fastify';
-import { HttpFailure } from '../../envelope.ts';
-import { hasErrors, recoveryErrors } from '../../services/field_rules.ts';
+import { fieldFailure, HttpFailure } from '../../envelope.ts';
 import { codeKey, codeMatches, codeOpen, countWrongTry, issueTicket, MAX_WRONG_TRIES, newestCode } from '../../services/reset_codes.ts';
 import { normalEmail } from '../../services/users.ts';
-import { failureResponses, fieldFailure, successSchema } from './account_schemas.ts';
-
-interface CheckOtpBody {
-  email: string;
-  otp: number;
-}
 
 const EXPIRED = 'This code has expired or was already used. Please ask for a new code.';
 const WORN_OUT = 'Too many wrong codes. Please ask for a new code.';
@@ -16,16 +11,12 @@ const WORN_OUT = 'Too many wrong codes. Please ask for a new code.';
 export default async function checkOtpRoute(app: FastifyInstance) {
   const key = codeKey(app.settings.paymentSecret);
 
-  app.post<{ Body: CheckOtpBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/check-otp',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'otp'],
-          properties: { email: { type: 'string' }, otp: { type: 'integer' } },
-        },
-        response: { 200: successSchema({ reset_ticket: { type: 'string' } }), ...failureResponses },
+        body: CheckOtpBody,
+        response: { 200: CheckOtpAnswer, ...failureAnswers },
       },
     },
     async (request) => {

@@ -1,14 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { failureAnswers, ForgetPasswordBody, hasErrors, PlainMessageAnswer, recoveryErrors } from '@vellora/contracts';
 import type { FastifyInstance } from 'fastify';
-import { HttpFailure } from '../../envelope.ts';
-import { hasErrors, recoveryErrors } from '../../services/field_rules.ts';
+import { fieldFailure, HttpFailure } from '../../envelope.ts';
 import { countEvent, limits } from '../../services/rate_limits.ts';
 import { codeKey, newCode, storeCode } from '../../services/reset_codes.ts';
 import { normalEmail } from '../../services/users.ts';
-import { failureResponses, fieldFailure, successSchema, textBody } from './account_schemas.ts';
-
-interface ForgetPasswordBody {
-  email: string;
-}
 
 // One answer whether or not the address has an account, so the form cannot be used to find accounts.
 const SENT = 'If this email belongs to an account, a six-digit code is on its way. It is valid for 10 minutes.';
@@ -16,12 +12,12 @@ const SENT = 'If this email belongs to an account, a six-digit code is on its wa
 export default async function forgetPasswordRoute(app: FastifyInstance) {
   const key = codeKey(app.settings.paymentSecret);
 
-  app.post<{ Body: ForgetPasswordBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/forget-password',
     {
       schema: {
-        body: textBody(['email']),
-        response: { 200: successSchema(), ...failureResponses },
+        body: ForgetPasswordBody,
+        response: { 200: PlainMessageAnswer, ...failureAnswers },
       },
     },
     async (request) => {

@@ -1,20 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { failureAnswers, hasErrors, LoginAnswer, LoginBody, signInErrors } from '@vellora/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpFailure } from '../../envelope.ts';
+import { fieldFailure, HttpFailure } from '../../envelope.ts';
 import { DEVICE_COOKIE, DEVICE_TOKEN_DAYS, deviceKey, newDeviceToken, readDeviceToken } from '../../services/device_tokens.ts';
-import { hasErrors, signInErrors } from '../../services/field_rules.ts';
 import { hashPassword, verifyPassword } from '../../services/passwords.ts';
 import { clientKey, countEvent, inMinutes, limits, uncountEvent, type Limit } from '../../services/rate_limits.ts';
 import { createSession } from '../../services/sessions.ts';
-import { normalEmail, userJson, userSchema } from '../../services/users.ts';
-import { failureResponses, fieldFailure, successSchema } from './account_schemas.ts';
-
-interface LoginBody {
-  email: string;
-  password: string;
-  /** The device token of an earlier sign-in, for apps whose pages cannot keep the service's cookie. */
-  device_token?: string;
-}
+import { normalEmail, userJson } from '../../services/users.ts';
 
 const WRONG_CREDENTIALS = 'Invalid email or password.';
 
@@ -38,23 +31,12 @@ export default async function loginRoute(app: FastifyInstance) {
     return token;
   };
 
-  app.post<{ Body: LoginBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/login',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: { type: 'string' },
-            password: { type: 'string' },
-            device_token: { type: 'string', maxLength: 200 },
-          },
-        },
-        response: {
-          200: successSchema({ token: { type: 'string' }, user: userSchema, device_token: { type: 'string' } }),
-          ...failureResponses,
-        },
+        body: LoginBody,
+        response: { 200: LoginAnswer, ...failureAnswers },
       },
     },
     async (request, reply) => {

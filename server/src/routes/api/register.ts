@@ -1,17 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { failureAnswers, hasErrors, PlainMessageAnswer, RegisterBody, registrationErrors, trimWhiteSpace } from '@vellora/contracts';
 import type { FastifyInstance } from 'fastify';
-import { hasErrors, registrationErrors, trimWhiteSpace } from '../../services/field_rules.ts';
+import { fieldFailure } from '../../envelope.ts';
 import { hashPassword } from '../../services/passwords.ts';
 import { normalEmail, STUDENT_USER_TYPE } from '../../services/users.ts';
 import { nowText } from '../../db/index.ts';
-import { failureResponses, fieldFailure, successSchema, textBody } from './account_schemas.ts';
-
-interface RegisterBody {
-  name: string;
-  email: string;
-  phone: string;
-  password: string;
-  confirm_password: string;
-}
 
 const emailTaken = () => fieldFailure({ email: ['An account with this email already exists'] });
 
@@ -22,12 +15,12 @@ const isUniqueViolation = (error: unknown) => {
 };
 
 export default async function registerRoute(app: FastifyInstance) {
-  app.post<{ Body: RegisterBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/register',
     {
       schema: {
-        body: textBody(['name', 'email', 'phone', 'password', 'confirm_password']),
-        response: { 201: successSchema(), ...failureResponses },
+        body: RegisterBody,
+        response: { 201: PlainMessageAnswer, ...failureAnswers },
       },
     },
     async (request, reply) => {

@@ -1,7 +1,8 @@
+import { FailureAnswer, StudentBookAnswer } from '@vellora/contracts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { failureSchema, HttpFailure } from '../../envelope.ts';
+import { HttpFailure } from '../../envelope.ts';
 import { catalogueAnswerOf } from '../../services/catalogue_answer.ts';
-import { LibraryAnswers, purchaseLineSchema } from '../../services/library.ts';
+import { LibraryAnswers } from '../../services/library.ts';
 import { sessionStudentLookup, type SessionStudent } from '../../services/sessions.ts';
 import { JSON_TYPE } from './book_list.ts';
 
@@ -15,19 +16,12 @@ export async function studentBookRoutes(app: FastifyInstance): Promise<void> {
   };
   const answer = async (reply: FastifyReply, student: SessionStudent) => reply.type(JSON_TYPE).send(await libraries.answer(student));
 
+  // The answer goes out already serialised, so the handler is not typed by the schema.
   app.get(
     '/api/student-book',
     {
       schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['status', 'books'],
-            properties: { status: { type: 'boolean', const: true }, books: { type: 'array', items: purchaseLineSchema } },
-          },
-          401: failureSchema,
-          '5xx': failureSchema,
-        },
+        response: { 200: StudentBookAnswer, 401: FailureAnswer, '5xx': FailureAnswer },
       },
     },
     // The session is checked on every request; the answer itself is kept serialised per student.
