@@ -34,7 +34,7 @@ const resultQuery = Type.Object({
   signature: Type.Optional(Type.String({ maxLength: 128 })),
 });
 
-export async function paymentRoutes(plainApp: FastifyInstance): Promise<void> {
+export default async function paymentRoutes(plainApp: FastifyInstance): Promise<void> {
   const app = plainApp.withTypeProvider<TypeBoxTypeProvider>();
   const pagesKey = orderPagesKey(app.settings.paymentSecret);
 

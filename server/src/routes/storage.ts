@@ -71,7 +71,7 @@ function notFound(reply: FastifyReply): FastifyReply {
   return reply;
 }
 
-export async function storageRoutes(app: FastifyInstance): Promise<void> {
+export default async function storageRoutes(app: FastifyInstance): Promise<void> {
   const roots = storageRoots(app.settings.dataDir);
   const covers: Folder = { root: roots.images, accelPath: 'images/' };
   const pdfs: Folder = { root: roots.pdf, accelPath: 'images/pdf/' };

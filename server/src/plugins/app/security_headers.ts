@@ -1,35 +1,50 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
 
-// Headers every answer carries unless its route chose its own: no type sniffing, no referrer, and a
+// Headers every answer carries unless its route sets its own: no type sniffing, no referrer, and a
 // policy that loads nothing and may not be framed. Only the payment pages may be framed, by this
-// origin (the app shows them in a frame); everything else refuses every frame.
+// origin (the app shows them in a frame); everything else refuses every frame. Helmet's other
+// headers are left off: the service's answers never had them and nothing here needs them.
 
 const PAYMENT_PREFIX = '/payment/';
 
-const policy = (frameAncestors: string) =>
-  `default-src 'none'; frame-ancestors ${frameAncestors}; base-uri 'none'; form-action 'none'`;
-export const NOTHING_FRAMES = policy("'none'");
-const THIS_ORIGIN_FRAMES = policy("'self'");
+const policy = (frameAncestors: string) => ({
+  useDefaults: false,
+  directives: { defaultSrc: ["'none'"], frameAncestors: [frameAncestors], baseUri: ["'none'"], formAction: ["'none'"] },
+});
 
-/** Sets the headers on an answer; the hook below does it for every answer that passes through routing. */
-export function addSecurityHeaders(reply: FastifyReply, url: string): void {
-  reply.removeHeader('x-powered-by');
-  reply.header('x-content-type-options', 'nosniff');
-  if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'no-referrer');
-  if (!reply.hasHeader('content-security-policy')) {
-    reply.header('content-security-policy', url.startsWith(PAYMENT_PREFIX) ? THIS_ORIGIN_FRAMES : NOTHING_FRAMES);
-  }
-  const own = String(reply.getHeader('content-security-policy'));
-  if (!/frame-ancestors\s+'self'/.test(own)) reply.header('x-frame-options', 'DENY');
-}
+/** The default policy as one header value, for answers written straight to a socket. */
+export const NOTHING_FRAMES = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+const everyAnswer = {
+  contentSecurityPolicy: policy("'none'"),
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: false,
+  originAgentCluster: false,
+  strictTransportSecurity: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+} satisfies FastifyHelmetOptions;
+
+const paymentPages = { contentSecurityPolicy: policy("'self'"), frameguard: false } satisfies FastifyHelmetOptions;
+
+/** The same headers for an answer that never reaches a route (an address that cannot be decoded). */
+export const addSecurityHeaders = helmet(everyAnswer);
 
 export default fp(
   async (app: FastifyInstance) => {
-    app.addHook('onSend', async (request, reply, payload) => {
-      addSecurityHeaders(reply, request.url);
-      return payload;
+    // Added before Helmet's own hook, so Helmet sees each payment route's policy.
+    app.addHook('onRoute', (route) => {
+      if (route.url.startsWith(PAYMENT_PREFIX) && route.helmet === undefined) route.helmet = paymentPages;
     });
+    await app.register(fastifyHelmet, everyAnswer);
   },
   { name: 'security-headers' },
 );

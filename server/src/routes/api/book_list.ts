@@ -4,7 +4,7 @@ import { catalogueAnswerOf } from '../../services/catalogue_answer.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-export async function bookListRoutes(app: FastifyInstance): Promise<void> {
+export default async function bookListRoutes(app: FastifyInstance): Promise<void> {
   const catalogue = catalogueAnswerOf(app.db);
   // The answer goes out already serialised, so the handler is not typed by the schema.
   app.get(

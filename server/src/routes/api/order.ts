@@ -9,7 +9,7 @@ import type { UsersRow } from '../../services/users.ts';
 
 const NO_GATEWAY = 'Buying is not available yet: this shop has no payment gateway set up. Nothing was charged.';
 
-export async function orderRoutes(app: FastifyInstance): Promise<void> {
+export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   // The token is checked before the body, so a signed-out app learns that first.
   const signedIn = new WeakMap<FastifyRequest, UsersRow>();
 

@@ -6,7 +6,7 @@ import { LibraryAnswers } from '../../services/library.ts';
 import { sessionStudentLookup, type SessionStudent } from '../../services/sessions.ts';
 import { JSON_TYPE } from './book_list.ts';
 
-export async function studentBookRoutes(app: FastifyInstance): Promise<void> {
+export default async function studentBookRoutes(app: FastifyInstance): Promise<void> {
   const sessions = sessionStudentLookup(app.db);
   const libraries = new LibraryAnswers(app.db, catalogueAnswerOf(app.db));
 
