@@ -1,7 +1,6 @@
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import helmet from 'helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 
 // Headers every answer carries unless its route sets its own: no type sniffing, no referrer, and a
 // policy that loads nothing and may not be framed. Only the payment pages may be framed, by this
@@ -31,20 +30,22 @@ const everyAnswer = {
   xDownloadOptions: false,
   xPermittedCrossDomainPolicies: false,
   xXssProtection: false,
-} satisfies FastifyHelmetOptions;
+} satisfies HelmetOptions;
 
-const paymentPages = { contentSecurityPolicy: policy("'self'"), frameguard: false } satisfies FastifyHelmetOptions;
+const paymentPages = { ...everyAnswer, contentSecurityPolicy: policy("'self'"), frameguard: false } satisfies HelmetOptions;
 
-/** The same headers for an answer that never reaches a route (an address that cannot be decoded). */
+/** The headers of every answer, also for one that never reaches a route (an address that cannot be decoded). */
 export const addSecurityHeaders = helmet(everyAnswer);
+const addPaymentPageHeaders = helmet(paymentPages);
 
+// Helmet is built once per policy and run from one hook: @fastify/helmet builds it again for every
+// request, which cost the catalogue a third of its throughput.
 export default fp(
   async (app: FastifyInstance) => {
-    // Added before Helmet's own hook, so Helmet sees each payment route's policy.
-    app.addHook('onRoute', (route) => {
-      if (route.url.startsWith(PAYMENT_PREFIX) && route.helmet === undefined) route.helmet = paymentPages;
+    app.addHook('onRequest', (request, reply, done) => {
+      const addHeaders = request.url.startsWith(PAYMENT_PREFIX) ? addPaymentPageHeaders : addSecurityHeaders;
+      addHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined));
     });
-    await app.register(fastifyHelmet, everyAnswer);
   },
   { name: 'security-headers' },
 );
