@@ -56,7 +56,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     // An address that cannot be decoded never reaches the routes or the error handler.
     frameworkErrors: (_error, request, reply) => {
-      addSecurityHeaders(request.raw, reply.raw, () => {});
+      addSecurityHeaders(reply as FastifyReply, request.url);
       (reply as FastifyReply).status(400).send(failure('The address is not valid.'));
     },
     clientErrorHandler: answerClientError,

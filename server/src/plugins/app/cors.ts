@@ -23,6 +23,5 @@ export default fp(
       },
     });
   },
-  // Its preflight answers end the request early, so the security headers' hook must run first.
-  { name: 'cors', dependencies: ['security-headers'] },
+  { name: 'cors' },
 );
