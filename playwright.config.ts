@@ -4,6 +4,7 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 // Browser journeys: Debian's Chromium at a phone's size, against the real service and the built app.
 export default defineConfig({
   testDir: 'app/e2e',
+  testMatch: '**/*.journey.ts',
   outputDir: 'test-results',
   timeout: 60_000,
   expect: { timeout: 10_000 },

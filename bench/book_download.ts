@@ -178,7 +178,7 @@ async function measure(page: Page, cdp: CDPSession, server: ChapterServer): Prom
       unit: 'ms',
       peerFigure: 'the same three-at-a-time fetches, bodies discarded',
       peerValue: median(limited.peer),
-      goalSpec: { of: 'ratio', op: '<=', limit: 1.15 },
+      goalRule: { of: 'ratio', op: '<=', limit: 1.15 },
     },
     {
       goal: '5',
@@ -187,7 +187,7 @@ async function measure(page: Page, cdp: CDPSession, server: ChapterServer): Prom
       unit: 'MB/s',
       peerFigure: 'bare worker: same fetches written through sync access handles',
       peerValue: median(writes.fetched),
-      goalSpec: { of: 'ratio', op: '>=', limit: 0.5 },
+      goalRule: { of: 'ratio', op: '>=', limit: 0.5 },
     },
     {
       goal: '5',
@@ -196,7 +196,7 @@ async function measure(page: Page, cdp: CDPSession, server: ChapterServer): Prom
       unit: 'MB',
       peerFigure: 'the same fetches, bodies discarded',
       peerValue: median(heap.peer.map((growth) => growth.used)),
-      goalSpec: { of: 'value', op: '<', limit: 16 },
+      goalRule: { of: 'value', op: '<', limit: 16 },
     },
   );
   // For scale, not goals: the loopback link's own speed, and the chunks' buffers, which both sides leave

@@ -85,7 +85,7 @@ async function main() {
         peerFigure,
         peerValue,
         ratio: roundRatio(measured.catalogue),
-        goalSpec: { of: 'ratio', op: '>=', limit: 0.7 },
+        goalRule: { of: 'ratio', op: '>=', limit: 0.7 },
       },
       {
         goal: '2',
@@ -95,7 +95,7 @@ async function main() {
         peerFigure,
         peerValue,
         ratio: roundRatio(measured.library),
-        goalSpec: { of: 'ratio', op: '>=', limit: 0.4 },
+        goalRule: { of: 'ratio', op: '>=', limit: 0.4 },
       },
     );
   } finally {

@@ -170,7 +170,7 @@ async function main(): Promise<void> {
         unit: 'req/s',
         peerFigure: nginxName,
         peerValue: nginxRanges,
-        goalSpec: { of: 'ratio', op: '>=', limit: 0.25 },
+        goalRule: { of: 'ratio', op: '>=', limit: 0.25 },
       },
       {
         goal: '4b',
@@ -179,7 +179,7 @@ async function main(): Promise<void> {
         unit: 'req/s',
         peerFigure: nginxName,
         peerValue: nginxWhole,
-        goalSpec: { of: 'ratio', op: '>=', limit: 0.25 },
+        goalRule: { of: 'ratio', op: '>=', limit: 0.25 },
       },
     );
 
@@ -234,7 +234,7 @@ async function main(): Promise<void> {
         unit: 'req/s',
         peerFigure: `${nginxName}, unchecked`,
         peerValue: plainRanges,
-        goalSpec: { of: 'ratio', op: '>=', limit: 0.9 },
+        goalRule: { of: 'ratio', op: '>=', limit: 0.9 },
       },
       {
         goal: '4d',
@@ -243,7 +243,7 @@ async function main(): Promise<void> {
         unit: 'req/s',
         peerFigure: `${nginxName}, unchecked`,
         peerValue: plainWhole,
-        goalSpec: { of: 'ratio', op: '>=', limit: 0.9 },
+        goalRule: { of: 'ratio', op: '>=', limit: 0.9 },
       },
     );
     const ratio = (a: number, b: number) => (a / b).toFixed(2);

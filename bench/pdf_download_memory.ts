@@ -152,7 +152,7 @@ async function main(): Promise<void> {
       unit: 'MB',
       peerFigure: 'the same fetch, body discarded',
       peerValue: median(growth.discarded),
-      goalSpec: { of: 'ratio', op: '<=', limit: 1.15 },
+      goalRule: { of: 'ratio', op: '<=', limit: 1.15 },
     });
     console.log(`    the same body read whole, then written: +${median(growth.whole).toFixed(0)} MB`);
   } finally {

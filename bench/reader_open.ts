@@ -52,7 +52,7 @@ try {
       unit: 'ms',
       peerFigure: 'pdf.js getDocument from the bytes in memory + page 1 drawn',
       peerValue: median(peer.ms),
-      goalSpec: { of: 'ratio', op: '<=', limit: 1.1 },
+      goalRule: { of: 'ratio', op: '<=', limit: 1.1 },
     },
     {
       goal: '7',
@@ -61,7 +61,7 @@ try {
       unit: 'MB',
       peerFigure: 'pdf.js from the bytes in memory',
       peerValue: median(peer.heap),
-      goalSpec: { of: 'ratio', op: '<=', limit: 0.5 },
+      goalRule: { of: 'ratio', op: '<=', limit: 0.5 },
     },
   );
 } finally {

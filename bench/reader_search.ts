@@ -72,7 +72,7 @@ try {
       unit: 'ms',
       peerFigure: peerFirst,
       peerValue: shown(peer.first),
-      goalSpec: { of: 'ratio', op: '<=', limit: 0.1 },
+      goalRule: { of: 'ratio', op: '<=', limit: 0.1 },
     },
     {
       goal: '6',
@@ -81,7 +81,7 @@ try {
       unit: 'ms',
       peerFigure: peerFirst,
       peerValue: shown(peer.first),
-      goalSpec: { of: 'ratio', op: '<=', limit: 0.05 },
+      goalRule: { of: 'ratio', op: '<=', limit: 0.05 },
     },
   );
 } finally {

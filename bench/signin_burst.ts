@@ -73,7 +73,7 @@ async function main() {
       unit: 'ms',
       peerFigure: '/api/book-list p95, idle service',
       peerValue: median(idle),
-      goalSpec: { of: 'ratio', op: '<=', limit: 1.5 },
+      goalRule: { of: 'ratio', op: '<=', limit: 1.5 },
     });
   } finally {
     await service.stop();

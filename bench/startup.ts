@@ -104,7 +104,7 @@ async function main() {
       unit: 'KB',
       peerFigure: "whole build's JS and CSS, gzip",
       peerValue: wholeBuildKb,
-      goalSpec: { of: 'value', op: '<=', limit: pdfjsLoaded.length ? 0 : 250 },
+      goalRule: { of: 'value', op: '<=', limit: pdfjsLoaded.length ? 0 : 250 },
     });
 
     const runs: LighthouseFigures[] = [];
@@ -115,14 +115,14 @@ async function main() {
         figure: 'Lighthouse 12.2.3 mobile performance, sign-in screen',
         value: median(runs.map((r) => r.performance)),
         unit: 'points',
-        goalSpec: { of: 'value', op: '>=', limit: 90 },
+        goalRule: { of: 'value', op: '>=', limit: 90 },
       },
       {
         goal: '8',
         figure: 'Lighthouse 12.2.3 mobile LCP, sign-in screen',
         value: median(runs.map((r) => r.lcpSeconds)),
         unit: 's',
-        goalSpec: { of: 'value', op: '<=', limit: 2.5 },
+        goalRule: { of: 'value', op: '<=', limit: 2.5 },
       },
     );
   } finally {

@@ -49,7 +49,7 @@ const lines = [
   '| --- | --- | ---: | --- | ---: | ---: | --- | --- |',
   ...rows.map(
     (r) =>
-      `| ${r.goal} | ${r.figure} | ${fmt(r.value)} ${r.unit} | ${r.peerFigure ?? ''} | ${r.peerValue === undefined ? '' : `${fmt(r.peerValue)} ${r.unit}`} | ${ratioOf(r) === undefined ? '' : `×${fmt(ratioOf(r))}`} | ${describeGoal(r.goalSpec, r.unit)} | ${isMet(r) ? 'met' : '**not met**'} |`,
+      `| ${r.goal} | ${r.figure} | ${fmt(r.value)} ${r.unit} | ${r.peerFigure ?? ''} | ${r.peerValue === undefined ? '' : `${fmt(r.peerValue)} ${r.unit}`} | ${ratioOf(r) === undefined ? '' : `×${fmt(ratioOf(r))}`} | ${describeGoal(r.goalRule, r.unit)} | ${isMet(r) ? 'met' : '**not met**'} |`,
   ),
 ];
 if (failedScripts.length) lines.push('', `Did not finish: ${failedScripts.join(', ')}`);

@@ -7,5 +7,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // Autoload imports the service's plugin and route files itself; inlined, those imports go through
+    // Vitest's own loader, which reads TypeScript.
+    server: { deps: { inline: ['@fastify/autoload'] } },
   },
 });

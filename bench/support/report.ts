@@ -27,7 +27,7 @@ export interface BenchRow {
    * otherwise the ratio is the figure's median over the peer's.
    */
   ratio?: number;
-  goalSpec: Goal;
+  goalRule: Goal;
 }
 
 export const median = (values: number[]): number => {
@@ -45,9 +45,9 @@ export const ratioOf = (row: BenchRow): number | undefined =>
   row.ratio ?? (row.peerValue === undefined ? undefined : row.value / row.peerValue);
 
 export function isMet(row: BenchRow): boolean {
-  const measured = row.goalSpec.of === 'ratio' ? ratioOf(row) : row.value;
+  const measured = row.goalRule.of === 'ratio' ? ratioOf(row) : row.value;
   if (measured === undefined || !Number.isFinite(measured)) return false;
-  const { op, limit } = row.goalSpec;
+  const { op, limit } = row.goalRule;
   return op === '>=' ? measured >= limit : op === '<=' ? measured <= limit : measured < limit;
 }
 
@@ -65,7 +65,7 @@ export function report(...rows: BenchRow[]): void {
     const peer = row.peerFigure ? `  vs ${row.peerFigure} ${formatNumber(row.peerValue!)} ${row.unit}` : '';
     const ratioText = ratio === undefined ? '' : `  ×${formatNumber(ratio)}`;
     console.log(
-      `[${row.goal}] ${row.figure}: ${formatNumber(row.value)} ${row.unit}${peer}${ratioText}  goal ${describeGoal(row.goalSpec, row.unit)}: ${isMet(row) ? 'met' : 'NOT met'}`,
+      `[${row.goal}] ${row.figure}: ${formatNumber(row.value)} ${row.unit}${peer}${ratioText}  goal ${describeGoal(row.goalRule, row.unit)}: ${isMet(row) ? 'met' : 'NOT met'}`,
     );
     if (process.env.BENCH_RESULTS) appendFileSync(process.env.BENCH_RESULTS, `${JSON.stringify(row)}\n`);
   }

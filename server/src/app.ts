@@ -1,4 +1,6 @@
-import cookie from '@fastify/cookie';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autoload from '@fastify/autoload';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Settings } from './settings.ts';
 import { closeDatabase, migrateToLatest, openDatabase, type Db } from './db/index.ts';
@@ -6,25 +8,8 @@ import { createRepositories, type Repositories } from './repositories/index.ts';
 import { answerClientError } from './client_errors.ts';
 import { serverTimeouts } from './connection_limits.ts';
 import { failure, HttpFailure } from './envelope.ts';
-import mail from './plugins/external/mail.ts';
-import accountHousekeeping from './plugins/app/account_housekeeping.ts';
-import auth from './plugins/app/auth/index.ts';
-import catalogueAnswer from './plugins/app/catalogue_answer.ts';
-import connectionCap from './plugins/app/connection_cap.ts';
-import cors from './plugins/app/cors.ts';
-import passwordWorkGuard from './plugins/app/password_work_guard.ts';
-import securityHeaders, { addSecurityHeaders } from './plugins/app/security_headers.ts';
-import accountRoutes from './routes/api/account_routes.ts';
-import appStaticRoutes from './routes/app_static.ts';
-import devOutboxRoute from './routes/dev_outbox.ts';
+import { addSecurityHeaders } from './plugins/app/security_headers.ts';
 import { catalogueIsEmpty, seedDemoData } from './db/seed/index.ts';
-import { usePaymentGateway } from './plugins/external/payment_gateway.ts';
-import { createSandboxGateway } from './plugins/external/sandbox_gateway.ts';
-import { bookListRoutes } from './routes/api/book_list.ts';
-import { orderRoutes } from './routes/api/order.ts';
-import { studentBookRoutes } from './routes/api/student_book.ts';
-import { paymentRoutes } from './routes/payment.ts';
-import { storageRoutes } from './routes/storage.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,9 +31,13 @@ const redactedPaths = [
   '*.token',
   '*.otp',
   '*.code',
+  '*.reset_ticket',
+  '*.device_token',
 ];
 
 const BODY_LIMIT = 64 * 1024;
+
+const here = dirname(fileURLToPath(import.meta.url));
 
 export interface BuildOptions {
   /** Where log lines go instead of stdout (tests read them). */
@@ -109,25 +98,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     reply.status(404).send(failure(`No such address: ${request.method} ${request.url.split('?')[0]}`)),
   );
 
-  // Routes are registered here in load order: external plugins, app plugins, then routes.
-  await app.register(securityHeaders);
-  await app.register(mail);
-  await app.register(cookie);
-  await usePaymentGateway(app, settings.paymentGateway === 'sandbox' ? createSandboxGateway(settings.paymentSecret) : undefined);
-  await app.register(cors);
-  await app.register(accountHousekeeping);
-  await app.register(catalogueAnswer);
-  await app.register(auth);
-  await app.register(connectionCap);
-  await app.register(passwordWorkGuard);
-  await app.register(accountRoutes);
-  await app.register(devOutboxRoute);
-  await app.register(bookListRoutes);
-  await app.register(studentBookRoutes);
-  await app.register(orderRoutes);
-  await app.register(paymentRoutes);
-  await app.register(storageRoutes);
-  await app.register(appStaticRoutes);
+  // Outside systems (mail, the payment gateway), then the service's own hooks, caches and guards,
+  // then the routes, each folder in file order unless a plugin names what it depends on.
+  await app.register(autoload, { dir: join(here, 'plugins/external') });
+  await app.register(autoload, { dir: join(here, 'plugins/app') });
+  await app.register(autoload, { dir: join(here, 'routes'), dirNameRoutePrefix: false });
 
   return app;
 }

@@ -1,26 +1,11 @@
-// The answer envelope every JSON endpoint speaks: {"status": true|false, "message", "errors"}.
+// The answer envelope every JSON endpoint speaks: {"status": true|false, "message", "errors"}
+// (its schema is FailureAnswer in the contracts).
+import type { FailureAnswer, FieldErrors } from '@vellora/contracts';
 
-export type FieldErrors = Record<string, string[]>;
+export type { FieldErrors };
 
-export interface FailureEnvelope {
-  status: false;
-  message: string;
-  errors?: FieldErrors;
-}
-
-export const failure = (message: string, errors?: FieldErrors): FailureEnvelope =>
+export const failure = (message: string, errors?: FieldErrors): FailureAnswer =>
   errors ? { status: false, message, errors } : { status: false, message };
-
-/** JSON schema of a failure answer, for the response map of every route. */
-export const failureSchema = {
-  type: 'object',
-  required: ['status', 'message'],
-  properties: {
-    status: { type: 'boolean', const: false },
-    message: { type: 'string' },
-    errors: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
-  },
-} as const;
 
 /** An error a handler throws to answer a failure envelope with a chosen status. */
 export class HttpFailure extends Error {
@@ -32,3 +17,5 @@ export class HttpFailure extends Error {
     super(message);
   }
 }
+
+export const fieldFailure = (errors: FieldErrors) => new HttpFailure(422, 'Please correct the marked fields.', errors);

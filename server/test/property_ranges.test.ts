@@ -40,21 +40,21 @@ afterAll(async () => {
 });
 
 /** One range of a Range header, as numbers the size of the file decides about. */
-type Spec = { kind: 'from-to'; first: number; last: number } | { kind: 'from'; first: number } | { kind: 'suffix'; length: number };
+type RangePart = { kind: 'from-to'; first: number; last: number } | { kind: 'from'; first: number } | { kind: 'suffix'; length: number };
 
-const specText = (spec: Spec) =>
-  spec.kind === 'from-to' ? `${spec.first}-${spec.last}` : spec.kind === 'from' ? `${spec.first}-` : `-${spec.length}`;
+const rangePartText = (part: RangePart) =>
+  part.kind === 'from-to' ? `${part.first}-${part.last}` : part.kind === 'from' ? `${part.first}-` : `-${part.length}`;
 
 /** The bytes a single range asks for, or 'unsatisfiable', or 'invalid' (a header to ignore). */
-function expectedRange(spec: Spec, size: number): { start: number; end: number } | 'unsatisfiable' | 'invalid' {
-  switch (spec.kind) {
+function expectedRange(part: RangePart, size: number): { start: number; end: number } | 'unsatisfiable' | 'invalid' {
+  switch (part.kind) {
     case 'from-to':
-      if (spec.first > spec.last) return 'invalid';
-      return spec.first < size ? { start: spec.first, end: Math.min(spec.last, size - 1) } : 'unsatisfiable';
+      if (part.first > part.last) return 'invalid';
+      return part.first < size ? { start: part.first, end: Math.min(part.last, size - 1) } : 'unsatisfiable';
     case 'from':
-      return spec.first < size ? { start: spec.first, end: size - 1 } : 'unsatisfiable';
+      return part.first < size ? { start: part.first, end: size - 1 } : 'unsatisfiable';
     case 'suffix':
-      return spec.length > 0 ? { start: Math.max(0, size - spec.length), end: size - 1 } : 'unsatisfiable';
+      return part.length > 0 ? { start: Math.max(0, size - part.length), end: size - 1 } : 'unsatisfiable';
   }
 }
 
@@ -66,7 +66,7 @@ const offset = (size: number) =>
     fc.integer({ min: -3, max: 3 }).map((n) => Math.max(0, size + n)),
     fc.constantFrom(2 ** 31, 2 ** 53, Number.MAX_SAFE_INTEGER),
   );
-const specOf = (size: number): fc.Arbitrary<Spec> =>
+const rangePartOf = (size: number): fc.Arbitrary<RangePart> =>
   fc.oneof(
     fc.record({ kind: fc.constant('from-to' as const), first: offset(size), last: offset(size) }),
     fc.record({ kind: fc.constant('from' as const), first: offset(size) }),
@@ -79,11 +79,11 @@ const onAFile = <T>(draw: (size: number) => fc.Arbitrary<T>) =>
 /** Headers outside the single well-formed form: lists, other units, signs, spaces, garbage. */
 const oddHeader = (size: number) =>
   fc.oneof(
-    fc.array(specOf(size), { minLength: 2, maxLength: 4 }).map((specs) => `bytes=${specs.map(specText).join(',')}`),
-    specOf(size).map((s) => `items=${specText(s)}`),
-    specOf(size).map((s) => `bytes=${specText(s).replace(/\d+/, (n) => `+${n}`)}`),
-    specOf(size).map((s) => `bytes=${specText(s)}.5`),
-    specOf(size).map((s) => `bytes= ${specText(s)} ,`),
+    fc.array(rangePartOf(size), { minLength: 2, maxLength: 4 }).map((parts) => `bytes=${parts.map(rangePartText).join(',')}`),
+    rangePartOf(size).map((s) => `items=${rangePartText(s)}`),
+    rangePartOf(size).map((s) => `bytes=${rangePartText(s).replace(/\d+/, (n) => `+${n}`)}`),
+    rangePartOf(size).map((s) => `bytes=${rangePartText(s)}.5`),
+    rangePartOf(size).map((s) => `bytes= ${rangePartText(s)} ,`),
     fc.constantFrom('bytes=', 'bytes=-', 'bytes=--1', 'bytes=0x10-0x20', 'bytes=1-2-3', 'bytes=\u00b9-\u00b2'),
     fc.string({ maxLength: 40 }).filter((text) => /^[\x20-\x7e]*$/.test(text)),
   );
@@ -113,9 +113,9 @@ function checkConsistent(answer: RawAnswer, bytes: Buffer): void {
 describe('random byte ranges on the file routes', () => {
   it('answer a single well-formed range exactly', async () => {
     await fc.assert(
-      fc.asyncProperty(onAFile(specOf), async ({ index, value: range }) => {
+      fc.asyncProperty(onAFile(rangePartOf), async ({ index, value: range }) => {
         const file = files[index]!;
-        const answer = await rawRequest(service.baseUrl, file.path, { ...file.headers, Range: `bytes=${specText(range)}` });
+        const answer = await rawRequest(service.baseUrl, file.path, { ...file.headers, Range: `bytes=${rangePartText(range)}` });
         const expected = expectedRange(range, file.bytes.length);
         if (expected === 'invalid') {
           expect(answer.status).toBe(200);
@@ -149,11 +149,11 @@ describe('random byte ranges on the file routes', () => {
       }),
     );
     await fc.assert(
-      fc.asyncProperty(onAFile(specOf), fc.constantFrom('etag', 'date', 'other etag', 'old date'), async ({ index, value: range }, kind) => {
+      fc.asyncProperty(onAFile(rangePartOf), fc.constantFrom('etag', 'date', 'other etag', 'old date'), async ({ index, value: range }, kind) => {
         const file = files[index]!;
         const current = validators[index]!;
         const ifRange = { etag: current.etag, date: current.modified, 'other etag': '"0-0"', 'old date': 'Mon, 01 Jan 2001 00:00:00 GMT' }[kind];
-        const answer = await rawRequest(service.baseUrl, file.path, { ...file.headers, Range: `bytes=${specText(range)}`, 'If-Range': ifRange });
+        const answer = await rawRequest(service.baseUrl, file.path, { ...file.headers, Range: `bytes=${rangePartText(range)}`, 'If-Range': ifRange });
         const expected = expectedRange(range, file.bytes.length);
         if (kind === 'other etag' || kind === 'old date' || expected === 'invalid') expect(answer.status).toBe(200);
         else if (expected !== 'unsatisfiable') expect(answer.status).toBe(206);

@@ -1,6 +1,16 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { failureAnswers } from '@vellora/contracts';
 import type { FastifyInstance } from 'fastify';
 import { HttpFailure } from '../envelope.ts';
-import { failureResponses } from './api/account_schemas.ts';
+
+const OutboxMessage = Type.Object({
+  file: Type.String(),
+  to: Type.String(),
+  subject: Type.String(),
+  date: Type.String(),
+  text: Type.String(),
+});
 
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -13,27 +23,11 @@ const forwardingHeaders = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', '
  */
 export default async function devOutboxRoute(app: FastifyInstance) {
   if (!app.mailer.outboxDir) return;
-  app.get(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/dev/outbox',
     {
       schema: {
-        response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              required: ['file', 'to', 'subject', 'date', 'text'],
-              properties: {
-                file: { type: 'string' },
-                to: { type: 'string' },
-                subject: { type: 'string' },
-                date: { type: 'string' },
-                text: { type: 'string' },
-              },
-            },
-          },
-          ...failureResponses,
-        },
+        response: { 200: Type.Array(OutboxMessage), ...failureAnswers },
       },
     },
     async (request) => {

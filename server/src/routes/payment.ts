@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { RESULT_PATH } from '../plugins/external/payment_gateway.ts';
 import { messagePage, sendPage, taka } from '../services/html_page.ts';
@@ -20,31 +22,26 @@ const refusedPage = () =>
     'This payment result could not be verified, so nothing was recorded.',
   ]);
 
-const orderQuery = {
-  type: 'object',
-  properties: { order: { type: 'string', pattern: TRNX_PATTERN }, key: { type: 'string', pattern: ORDER_KEY_PATTERN } },
-} as const;
+const orderQuery = Type.Object({
+  order: Type.Optional(Type.String({ pattern: TRNX_PATTERN })),
+  key: Type.Optional(Type.String({ pattern: ORDER_KEY_PATTERN })),
+});
 
-export async function paymentRoutes(app: FastifyInstance): Promise<void> {
+const resultQuery = Type.Object({
+  trnx: Type.Optional(Type.String({ maxLength: 64 })),
+  outcome: Type.Optional(Type.String({ maxLength: 16 })),
+  amount: Type.Optional(Type.String({ maxLength: 16 })),
+  signature: Type.Optional(Type.String({ maxLength: 128 })),
+});
+
+export default async function paymentRoutes(plainApp: FastifyInstance): Promise<void> {
+  const app = plainApp.withTypeProvider<TypeBoxTypeProvider>();
   const orders = app.repos.orders;
   const pagesKey = orderPagesKey(app.settings.paymentSecret);
 
-  app.get<{ Querystring: Record<string, string | undefined> }>(
+  app.get(
     RESULT_PATH,
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            trnx: { type: 'string', maxLength: 64 },
-            outcome: { type: 'string', maxLength: 16 },
-            amount: { type: 'string', maxLength: 16 },
-            signature: { type: 'string', maxLength: 128 },
-          },
-        },
-      },
-      attachValidation: true,
-    },
+    { schema: { querystring: resultQuery }, attachValidation: true },
     async (request, reply) => {
       const result = request.validationError ? undefined : app.paymentGateway?.verifyResult(request.query);
       if (!result) return sendPage(reply, 400, refusedPage());
@@ -61,7 +58,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { order?: string; key?: string } }>(
+  app.get(
     END_PAGES.paid,
     { schema: { querystring: orderQuery }, attachValidation: true },
     async (request, reply) => {

@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpFailure } from '../envelope.ts';
 import { FileSender } from '../services/file_sender.ts';
@@ -17,13 +18,9 @@ import { isPlainFileName, storageRoots } from '../services/storage_paths.ts';
 
 const FILE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
-const params = {
-  type: 'object',
-  required: ['name'],
-  properties: { name: { type: 'string' } },
-} as const;
+const params = Type.Object({ name: Type.String() });
 
-type FileRequest = FastifyRequest<{ Params: { name: string } }>;
+type FileRequest = FastifyRequest<{ Params: Static<typeof params> }>;
 
 /** A storage folder on disk and the same folder under nginx's internal location. */
 interface Folder {
@@ -59,7 +56,7 @@ function notFound(reply: FastifyReply): FastifyReply {
   return reply;
 }
 
-export async function storageRoutes(app: FastifyInstance): Promise<void> {
+export default async function storageRoutes(app: FastifyInstance): Promise<void> {
   const roots = storageRoots(app.settings.dataDir);
   const covers: Folder = { root: roots.images, accelPath: 'images/' };
   const pdfs: Folder = { root: roots.pdf, accelPath: 'images/pdf/' };

@@ -1,6 +1,5 @@
 import type { LibraryRepository } from '../repositories/library.ts';
 import type { SessionStudent } from '../repositories/sessions.ts';
-import { bookWithChaptersSchema } from './catalogue.ts';
 import type { CatalogueAnswer } from './catalogue_answer.ts';
 
 // What a student owns: purchase lines, each with its book and the book's chapters. The answer of
@@ -100,25 +99,3 @@ export class LibraryAnswers {
   }
 }
 
-export const purchaseLineSchema = {
-  type: 'object',
-  required: [
-    'id', 'order_id', 'order_trnxId', 'product_id', 'product_name', 'quantity', 'price', 'subtotal',
-    'validity_days', 'validity_to_date', 'created_at', 'updated_at', 'book',
-  ],
-  properties: {
-    id: { type: 'integer' },
-    order_id: { type: 'integer' },
-    order_trnxId: { type: 'string' },
-    product_id: { type: 'integer' },
-    product_name: { type: 'string' },
-    quantity: { type: 'integer' },
-    price: { type: 'integer' },
-    subtotal: { type: 'integer' },
-    validity_days: { type: 'integer' },
-    validity_to_date: { type: 'string' },
-    created_at: { type: 'string' },
-    updated_at: { type: 'string' },
-    book: bookWithChaptersSchema,
-  },
-} as const;

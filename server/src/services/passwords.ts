@@ -1,24 +1,12 @@
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import Piscina from 'piscina';
 import { HttpFailure } from '../envelope.ts';
-import { hasLoneSurrogate } from './field_rules.ts';
+import { hasLoneSurrogate } from '@vellora/contracts';
 
 type Job =
   | { op: 'hash'; plain: string }
   | { op: 'verify'; hash: string; plain: string };
 
-interface Pending {
-  job: Job & { id: number };
-  resolve: (value: string | boolean) => void;
-  reject: (error: Error) => void;
-}
-
-interface PoolWorker {
-  worker: Worker;
-  busy?: Pending;
-}
-
-const workerFile = new URL('./password_worker.mjs', import.meta.url);
 // Each hash holds 19 MiB and a core for its duration; a few threads keep a burst of sign-ins
 // moving, and one core is always left to the event loop.
 const poolSize = Math.max(1, Math.min(4, availableParallelism() - 1));
@@ -33,54 +21,22 @@ export const PASSWORD_WORK_CAPACITY = poolSize + MAX_WAITING;
 
 export const BUSY_MESSAGE = 'Too many sign-ins at this moment. Please try again in a few seconds.';
 
-const workers: PoolWorker[] = [];
-const queue: Pending[] = [];
-let nextId = 1;
+// Threads start on the first check and stay a minute after the last, so a quiet service holds none.
+const pool = new Piscina<Job, string | boolean>({
+  filename: new URL('./password_worker.mjs', import.meta.url).href,
+  minThreads: 0,
+  maxThreads: poolSize,
+  maxQueue: MAX_WAITING,
+  idleTimeout: 60_000,
+});
 
-function startWorker(): PoolWorker {
-  const entry: PoolWorker = { worker: new Worker(workerFile) };
-  entry.worker.unref();
-  entry.worker.on('message', (message: { id: number; result?: string | boolean; error?: string }) => {
-    const done = entry.busy;
-    if (!done || done.job.id !== message.id) return;
-    entry.busy = undefined;
-    entry.worker.unref();
-    if (message.error !== undefined) done.reject(new Error(`Password hashing failed: ${message.error}`));
-    else done.resolve(message.result as string | boolean);
-    dispatch();
-  });
-  const retire = (error: Error) => {
-    const index = workers.indexOf(entry);
-    if (index < 0) return;
-    workers.splice(index, 1);
-    entry.busy?.reject(error);
-    entry.busy = undefined;
-    dispatch();
-  };
-  entry.worker.on('error', retire);
-  entry.worker.on('exit', (code) => retire(new Error(`Password worker stopped (exit code ${code})`)));
-  workers.push(entry);
-  return entry;
-}
-
-function dispatch(): void {
-  while (queue.length > 0) {
-    const idle = workers.find((w) => !w.busy) ?? (workers.length < poolSize ? startWorker() : undefined);
-    if (!idle) return;
-    const pending = queue.shift()!;
-    idle.busy = pending;
-    // A worker with work keeps the process alive until the answer arrives; an idle one does not.
-    idle.worker.ref();
-    idle.worker.postMessage(pending.job);
+async function run(job: Job): Promise<string | boolean> {
+  if (pool.queueSize >= MAX_WAITING) throw new HttpFailure(503, BUSY_MESSAGE);
+  try {
+    return await pool.run(job);
+  } catch (error) {
+    throw new Error(`Password hashing failed: ${error instanceof Error ? error.message : String(error)}`);
   }
-}
-
-function run(job: Job): Promise<string | boolean> {
-  if (queue.length >= MAX_WAITING) return Promise.reject(new HttpFailure(503, BUSY_MESSAGE));
-  return new Promise((resolve, reject) => {
-    queue.push({ job: { ...job, id: nextId++ }, resolve, reject });
-    dispatch();
-  });
 }
 
 /** Argon2id (19 MiB, t=2, p=1) in PHC form, computed on a worker thread. */

@@ -1,14 +1,14 @@
+import { trimWhiteSpace, type User } from '@vellora/contracts';
 import { nowText } from '../db/index.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { UsersRow } from '../repositories/users.ts';
-import { trimWhiteSpace } from './field_rules.ts';
 import { hashPassword } from './passwords.ts';
 
 /** The kind of account every registration creates. */
 export const STUDENT_USER_TYPE = 2;
 
 /** The user record the app reads, keys in the order it writes them back. */
-export function userJson(row: UsersRow) {
+export function userJson(row: UsersRow): User {
   return {
     id: row.id,
     name: row.name,
@@ -22,22 +22,6 @@ export function userJson(row: UsersRow) {
   };
 }
 
-/** JSON schema of `userJson`'s answer. */
-export const userSchema = {
-  type: 'object',
-  required: ['id', 'name', 'phone', 'email', 'institute', 'address', 'user_type', 'created_at', 'updated_at'],
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    phone: { type: 'string' },
-    email: { type: 'string' },
-    institute: { type: ['string', 'null'] },
-    address: { type: ['string', 'null'] },
-    user_type: { type: 'integer' },
-    created_at: { type: 'string' },
-    updated_at: { type: 'string' },
-  },
-} as const;
 
 /** E-mail addresses are compared and stored trimmed and lower-cased. */
 export const normalEmail = (email: string) => trimWhiteSpace(email).toLowerCase();

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { createSandboxGateway } from './sandbox_gateway.ts';
 
 // The outside payment gateway as the service sees it. The built-in sandbox serves its own pages on
 // this service; a real gateway replaces it by implementing the same contract.
@@ -42,10 +44,13 @@ declare module 'fastify' {
   }
 }
 
-/** Makes the gateway available to the routes and registers its own pages. */
-export async function usePaymentGateway(app: FastifyInstance, gateway: PaymentGateway | undefined): Promise<void> {
-  app.decorate('paymentGateway', gateway ?? null);
-  if (gateway?.register) await app.register(async (scope) => gateway.register!(scope));
-}
+/** The gateway PAYMENT_GATEWAY names, for the routes; its own pages are registered with the routes. */
+export default fp(
+  async (app: FastifyInstance) => {
+    const { paymentGateway, paymentSecret } = app.settings;
+    app.decorate('paymentGateway', paymentGateway === 'sandbox' ? createSandboxGateway(paymentSecret) : null);
+  },
+  { name: 'payment-gateway' },
+);
 
 export const RESULT_PATH = '/payment/result';

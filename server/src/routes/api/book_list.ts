@@ -1,23 +1,16 @@
+import { BookListAnswer, FailureAnswer } from '@vellora/contracts';
 import type { FastifyInstance } from 'fastify';
-import { failureSchema } from '../../envelope.ts';
-import { bookSchema } from '../../services/catalogue.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-export async function bookListRoutes(app: FastifyInstance): Promise<void> {
+export default async function bookListRoutes(app: FastifyInstance): Promise<void> {
   const catalogue = app.catalogueAnswer;
+  // The answer goes out already serialised, so the handler is not typed by the schema.
   app.get(
     '/api/book-list',
     {
       schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['status', 'books'],
-            properties: { status: { type: 'boolean', const: true }, books: { type: 'array', items: bookSchema } },
-          },
-          '5xx': failureSchema,
-        },
+        response: { 200: BookListAnswer, '5xx': FailureAnswer },
       },
     },
     // The body is kept serialised and goes out as it is; only a stale one waits for a renewal.

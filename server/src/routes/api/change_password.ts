@@ -1,33 +1,17 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ChangePasswordBody, failureAnswers, hasErrors, newPasswordErrors, PlainMessageAnswer } from '@vellora/contracts';
 import type { FastifyInstance } from 'fastify';
-import { hasErrors, newPasswordErrors } from '../../services/field_rules.ts';
+import { fieldFailure } from '../../envelope.ts';
 import { changePassword } from '../../services/password_recovery.ts';
 import { normalEmail } from '../../services/users.ts';
-import { failureResponses, fieldFailure, successSchema } from './account_schemas.ts';
-
-interface ChangePasswordBody {
-  email: string;
-  password: string;
-  confirm_password: string;
-  /** Handed out by "/api/check-otp" to the client that verified the code. */
-  reset_ticket?: string;
-}
 
 export default async function changePasswordRoute(app: FastifyInstance) {
-  app.post<{ Body: ChangePasswordBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/change-password',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password', 'confirm_password'],
-          properties: {
-            email: { type: 'string' },
-            password: { type: 'string' },
-            confirm_password: { type: 'string' },
-            reset_ticket: { type: 'string', maxLength: 128 },
-          },
-        },
-        response: { 200: successSchema(), ...failureResponses },
+        body: ChangePasswordBody,
+        response: { 200: PlainMessageAnswer, ...failureAnswers },
       },
     },
     async (request) => {

@@ -1,28 +1,20 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { CheckOtpAnswer, CheckOtpBody, failureAnswers, hasErrors, recoveryErrors } from '@vellora/contracts';
 import type { FastifyInstance } from 'fastify';
-import { hasErrors, recoveryErrors } from '../../services/field_rules.ts';
+import { fieldFailure } from '../../envelope.ts';
 import { checkResetCode } from '../../services/password_recovery.ts';
 import { codeKey } from '../../services/reset_codes.ts';
 import { normalEmail } from '../../services/users.ts';
-import { failureResponses, fieldFailure, successSchema } from './account_schemas.ts';
-
-interface CheckOtpBody {
-  email: string;
-  otp: number;
-}
 
 export default async function checkOtpRoute(app: FastifyInstance) {
   const key = codeKey(app.settings.paymentSecret);
 
-  app.post<{ Body: CheckOtpBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/check-otp',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'otp'],
-          properties: { email: { type: 'string' }, otp: { type: 'integer' } },
-        },
-        response: { 200: successSchema({ reset_ticket: { type: 'string' } }), ...failureResponses },
+        body: CheckOtpBody,
+        response: { 200: CheckOtpAnswer, ...failureAnswers },
       },
     },
     async (request) => {

@@ -1,23 +1,20 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { failureAnswers, ForgetPasswordBody, hasErrors, PlainMessageAnswer, recoveryErrors } from '@vellora/contracts';
 import type { FastifyInstance } from 'fastify';
-import { hasErrors, recoveryErrors } from '../../services/field_rules.ts';
+import { fieldFailure } from '../../envelope.ts';
 import { CODE_SENT, sendResetCode } from '../../services/password_recovery.ts';
 import { codeKey } from '../../services/reset_codes.ts';
 import { normalEmail } from '../../services/users.ts';
-import { failureResponses, fieldFailure, successSchema, textBody } from './account_schemas.ts';
-
-interface ForgetPasswordBody {
-  email: string;
-}
 
 export default async function forgetPasswordRoute(app: FastifyInstance) {
   const key = codeKey(app.settings.paymentSecret);
 
-  app.post<{ Body: ForgetPasswordBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/forget-password',
     {
       schema: {
-        body: textBody(['email']),
-        response: { 200: successSchema(), ...failureResponses },
+        body: ForgetPasswordBody,
+        response: { 200: PlainMessageAnswer, ...failureAnswers },
       },
     },
     async (request) => {

@@ -1,16 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { failureAnswers, hasErrors, LoginAnswer, LoginBody, signInErrors } from '@vellora/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fieldFailure } from '../../envelope.ts';
 import { DEVICE_COOKIE, DEVICE_TOKEN_DAYS, deviceKey, newDeviceToken, readDeviceToken } from '../../services/device_tokens.ts';
-import { hasErrors, signInErrors } from '../../services/field_rules.ts';
 import { signIn } from '../../services/sign_in.ts';
-import { normalEmail, userJson, userSchema } from '../../services/users.ts';
-import { failureResponses, fieldFailure, successSchema } from './account_schemas.ts';
-
-interface LoginBody {
-  email: string;
-  password: string;
-  /** The device token of an earlier sign-in, for apps whose pages cannot keep the service's cookie. */
-  device_token?: string;
-}
+import { normalEmail, userJson } from '../../services/users.ts';
 
 export default async function loginRoute(app: FastifyInstance) {
   const key = deviceKey(app.settings.paymentSecret);
@@ -27,23 +21,12 @@ export default async function loginRoute(app: FastifyInstance) {
     return token;
   };
 
-  app.post<{ Body: LoginBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/login',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: { type: 'string' },
-            password: { type: 'string' },
-            device_token: { type: 'string', maxLength: 200 },
-          },
-        },
-        response: {
-          200: successSchema({ token: { type: 'string' }, user: userSchema, device_token: { type: 'string' } }),
-          ...failureResponses,
-        },
+        body: LoginBody,
+        response: { 200: LoginAnswer, ...failureAnswers },
       },
     },
     async (request, reply) => {

@@ -1,25 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { failureAnswers, hasErrors, PlainMessageAnswer, RegisterBody, registrationErrors } from '@vellora/contracts';
 import type { FastifyInstance } from 'fastify';
-import { hasErrors, registrationErrors } from '../../services/field_rules.ts';
+import { fieldFailure } from '../../envelope.ts';
 import { normalEmail, registerStudent } from '../../services/users.ts';
-import { failureResponses, fieldFailure, successSchema, textBody } from './account_schemas.ts';
-
-interface RegisterBody {
-  name: string;
-  email: string;
-  phone: string;
-  password: string;
-  confirm_password: string;
-}
 
 const emailTaken = () => fieldFailure({ email: ['An account with this email already exists'] });
 
 export default async function registerRoute(app: FastifyInstance) {
-  app.post<{ Body: RegisterBody }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/register',
     {
       schema: {
-        body: textBody(['name', 'email', 'phone', 'password', 'confirm_password']),
-        response: { 201: successSchema(), ...failureResponses },
+        body: RegisterBody,
+        response: { 201: PlainMessageAnswer, ...failureAnswers },
       },
     },
     async (request, reply) => {

@@ -1,26 +1,19 @@
+import { FailureAnswer, StudentBookAnswer } from '@vellora/contracts';
 import type { FastifyInstance } from 'fastify';
-import { failureSchema } from '../../envelope.ts';
 import { signedInStudent } from '../../plugins/app/auth/index.ts';
-import { LibraryAnswers, purchaseLineSchema } from '../../services/library.ts';
+import { LibraryAnswers } from '../../services/library.ts';
 import { JSON_TYPE } from './book_list.ts';
 
-export async function studentBookRoutes(app: FastifyInstance): Promise<void> {
+export default async function studentBookRoutes(app: FastifyInstance): Promise<void> {
   const libraries = new LibraryAnswers(app.repos.library, app.catalogueAnswer);
 
+  // The answer goes out already serialised, so the handler is not typed by the schema.
   app.get(
     '/api/student-book',
     {
       config: { auth: 'student' },
       schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['status', 'books'],
-            properties: { status: { type: 'boolean', const: true }, books: { type: 'array', items: purchaseLineSchema } },
-          },
-          401: failureSchema,
-          '5xx': failureSchema,
-        },
+        response: { 200: StudentBookAnswer, 401: FailureAnswer, '5xx': FailureAnswer },
       },
     },
     // The answer is kept serialised per student, current while the counters read with the session are.

@@ -1,6 +1,6 @@
 // The same checks and texts as the app's account forms, so a request that slips past the app
 // (or comes from elsewhere) is refused with the messages a student already knows.
-import type { FieldErrors } from '../envelope.ts';
+import type { FieldErrors } from './envelope.ts';
 
 // \s covers the ECMAScript white space (U+FEFF included) and line terminators; U+0085 completes
 // the Unicode white-space set.

@@ -1,0 +1,2 @@
+// Cookies for the device token of a sign-in.
+export { default } from '@fastify/cookie';
