@@ -100,6 +100,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   // Outside systems (mail, the payment gateway), then the service's own hooks, caches and guards,
   // then the routes, each folder in file order unless a plugin names what it depends on.
+  // The service always runs from its TypeScript source through tsx; autoload only believes launchers
+  // it recognises, and `node --import tsx` (how the soak and the crash harness start it) is not one.
+  process.env.FASTIFY_AUTOLOAD_TYPESCRIPT ??= 'true';
   await app.register(autoload, { dir: join(here, 'plugins/external') });
   await app.register(autoload, { dir: join(here, 'plugins/app') });
   await app.register(autoload, { dir: join(here, 'routes'), dirNameRoutePrefix: false });

@@ -39,13 +39,16 @@ describe('logs', () => {
   });
 });
 
+const outsideVitest = () => Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST')));
+
 describe('main', () => {
   it('prints the address first, then a demo sign-in that works and the payment gateway, and stops cleanly on SIGTERM', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'vellora-main-'));
     const database = await freshDatabase();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', SEED: 'demo', DEMO_PASSWORD: 'banner-pass-1', SMTP_URL: '', LOG_LEVEL: 'warn' },
+      // Started as the soak starts it, with none of the test runner's own variables.
+      env: { ...outsideVitest(), PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', SEED: 'demo', DEMO_PASSWORD: 'banner-pass-1', SMTP_URL: '', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = once(child, 'exit');
