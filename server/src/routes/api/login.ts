@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { failureAnswers, hasErrors, LoginAnswer, LoginBody, signInErrors } from '@vellora/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -7,6 +8,8 @@ import { signIn } from '../../services/sign_in.ts';
 import { normalEmail, userJson } from '../../services/users.ts';
 
 export default async function loginRoute(app: FastifyInstance) {
+  // Only this route reads or sets a cookie, so the plugin's hooks run for no other request.
+  await app.register(cookie);
   const key = deviceKey(app.settings.paymentSecret);
 
   const giveDeviceToken = (request: FastifyRequest, reply: FastifyReply, userId: number): string => {
