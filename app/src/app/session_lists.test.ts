@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppNavigator, setNavigator } from '../core/navigation';
 import { setServerBaseUrl } from '../core/network/server_base_url';
 import { setSessionTokenReader } from '../core/network/session_token';
 import { configurePlatform } from '../core/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../core/platform/adapters/memory';
 import { registry } from '../core/state/registry';
-import { setDebugPrintSink } from '../core/utils/debug_print';
-import { RecordingServer } from '../core/testing/recording_server';
+import { useRecordingServer } from '../core/testing/controller_test_server';
+import type { RecordingServer } from '../core/testing/recording_server';
 import { AuthController } from '../features/auth/ui/controllers/auth_controller';
 import { HomeScreenController } from '../features/ebook/ui/controllers/home_screen_controller';
 import { StudentBookController } from '../features/ebook/ui/controllers/student_book_controller';
@@ -19,16 +19,7 @@ let stop: () => void;
 
 const line = { id: 1, product_id: 1, validity_to_date: '2026-01-01', created_at: '2025-01-01', book: { id: 1, chapter: [] } };
 
-beforeAll(async () => {
-  server = await RecordingServer.start();
-  setDebugPrintSink(() => undefined);
-});
-afterAll(async () => {
-  setDebugPrintSink(undefined);
-  setServerBaseUrl(undefined);
-  setSessionTokenReader(() => undefined);
-  await server.stop();
-});
+useRecordingServer((started) => (server = started));
 beforeEach(() => {
   server.clear();
   server.answers.set('/api/book-list', { status: 200, body: { status: true, books: [{ id: 5, name: 'Anatomy' }] } });

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setServerBaseUrl } from '../../../../core/network/server_base_url';
 import { setSessionTokenReader } from '../../../../core/network/session_token';
 import { configurePlatform } from '../../../../core/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../../core/platform/adapters/memory';
 import { AppTexts } from '../../../../core/utils/app_texts';
-import { setDebugPrintSink } from '../../../../core/utils/debug_print';
+import { useRecordingServer } from '../../../../core/testing/controller_test_server';
 import { RecordingServer } from '../../../../core/testing/recording_server';
 import { HomeScreenController } from './home_screen_controller';
 
@@ -22,16 +22,7 @@ let server: RecordingServer;
 let device: MemoryPlatform;
 let controller: HomeScreenController;
 
-beforeAll(async () => {
-  server = await RecordingServer.start();
-  setDebugPrintSink(() => undefined);
-});
-afterAll(async () => {
-  setDebugPrintSink(undefined);
-  setServerBaseUrl(undefined);
-  setSessionTokenReader(() => undefined);
-  await server.stop();
-});
+useRecordingServer((started) => (server = started));
 beforeEach(() => {
   server.clear();
   device = createMemoryPlatform();

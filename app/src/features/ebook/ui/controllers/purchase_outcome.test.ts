@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppNavigator, setNavigator } from '../../../../core/navigation';
 import { setServerBaseUrl } from '../../../../core/network/server_base_url';
 import { setSessionTokenReader } from '../../../../core/network/session_token';
 import { configurePlatform } from '../../../../core/platform';
 import { createMemoryPlatform } from '../../../../core/platform/adapters/memory';
 import { registry } from '../../../../core/state/registry';
-import { setDebugPrintSink } from '../../../../core/utils/debug_print';
-import { RecordingServer } from '../../../../core/testing/recording_server';
+import { useRecordingServer } from '../../../../core/testing/controller_test_server';
+import type { RecordingServer } from '../../../../core/testing/recording_server';
 import { AuthController } from '../../../auth/ui/controllers/auth_controller';
 import { accessEndOf, confirmPurchase } from './purchase_outcome';
 import { StudentBookController } from './student_book_controller';
@@ -30,16 +30,7 @@ function owns(...lines: Record<string, unknown>[]): void {
   server.answers.set('/api/student-book', { status: 200, body: { status: true, books: lines } });
 }
 
-beforeAll(async () => {
-  server = await RecordingServer.start();
-  setDebugPrintSink(() => undefined);
-});
-afterAll(async () => {
-  setDebugPrintSink(undefined);
-  setServerBaseUrl(undefined);
-  setSessionTokenReader(() => undefined);
-  await server.stop();
-});
+useRecordingServer((started) => (server = started));
 beforeEach(async () => {
   server.clear();
   const device = createMemoryPlatform();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, navigator, RouteNames, setNavigator } from '../../../../core/navigation';
 import { setServerBaseUrl } from '../../../../core/network/server_base_url';
 import { setSessionTokenReader } from '../../../../core/network/session_token';
@@ -6,9 +6,9 @@ import { configurePlatform } from '../../../../core/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../../core/platform/adapters/memory';
 import { registry } from '../../../../core/state/registry';
 import { AppTexts } from '../../../../core/utils/app_texts';
-import { setDebugPrintSink } from '../../../../core/utils/debug_print';
 import { AuthController } from '../../../auth/ui/controllers/auth_controller';
-import { RecordingServer } from '../../../../core/testing/recording_server';
+import { useRecordingServer } from '../../../../core/testing/controller_test_server';
+import type { RecordingServer } from '../../../../core/testing/recording_server';
 import { StudentBookController } from './student_book_controller';
 
 const storeKey = 'cached_student_books';
@@ -34,16 +34,7 @@ let device: MemoryPlatform;
 let auth: AuthController;
 let controller: StudentBookController;
 
-beforeAll(async () => {
-  server = await RecordingServer.start();
-  setDebugPrintSink(() => undefined);
-});
-afterAll(async () => {
-  setDebugPrintSink(undefined);
-  setServerBaseUrl(undefined);
-  setSessionTokenReader(() => undefined);
-  await server.stop();
-});
+useRecordingServer((started) => (server = started));
 beforeEach(async () => {
   server.clear();
   device = createMemoryPlatform();

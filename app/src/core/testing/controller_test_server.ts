@@ -1,0 +1,25 @@
+import { afterAll, beforeAll } from 'vitest';
+import { setServerBaseUrl } from '../network/server_base_url';
+import { setSessionTokenReader } from '../network/session_token';
+import { setDebugPrintSink } from '../utils/debug_print';
+import { RecordingServer } from './recording_server';
+
+/**
+ * Starts a recording server for the tests of one file, with the request layer's debug printing
+ * quiet, and afterwards stops it and gives the network slots their defaults back. `started`
+ * receives the server before the first test.
+ */
+export function useRecordingServer(started: (server: RecordingServer) => void): void {
+  let server: RecordingServer | undefined;
+  beforeAll(async () => {
+    server = await RecordingServer.start();
+    setDebugPrintSink(() => undefined);
+    started(server);
+  });
+  afterAll(async () => {
+    setDebugPrintSink(undefined);
+    setServerBaseUrl(undefined);
+    setSessionTokenReader(() => undefined);
+    await server?.stop();
+  });
+}
