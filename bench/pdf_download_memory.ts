@@ -18,7 +18,7 @@ import { runInNewContext } from 'node:vm';
 import { configurePlatform, type DocumentsDirectory, type WritableFile } from '../app/src/core/platform/index.ts';
 import { createMemoryPlatform } from '../app/src/core/platform/adapters/memory.ts';
 import { checkPlainFileName } from '../app/src/core/platform/documents_directory.ts';
-import { PdfCacheHelper } from '../app/src/core/utils/pdf_cache_helper.ts';
+import { PdfCacheHelper } from '../app/src/features/library/files/pdf_cache_helper.ts';
 import { median, report, rounds } from './support/report.ts';
 import { root } from './support/tools.ts';
 

@@ -6,10 +6,10 @@ import { navigator, showAlert, showDialog, showNotice } from '../../src/core/nav
 import { platform } from '../../src/core/platform';
 import { registry } from '../../src/core/state/registry';
 import { NetworkImage } from '../../src/core/widgets/network_image';
-import { User } from '../../src/features/auth/models/user_model';
-import { AuthController } from '../../src/features/auth/ui/controllers/auth_controller';
-import { Books } from '../../src/features/ebook/models/ebooks';
-import { Book } from '../../src/features/ebook/models/student_books';
+import { User } from '../../src/core/session/user_model';
+import { AuthController } from '../../src/core/session/auth_controller';
+import { Books } from '../../src/features/catalogue/models/ebooks';
+import { Book } from '../../src/features/library/models/student_books';
 
 const harness = {
   navigator,

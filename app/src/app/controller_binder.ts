@@ -1,14 +1,14 @@
 import { registry } from '../core/state/registry';
-import { PdfCacheHelper } from '../core/utils/pdf_cache_helper';
-import { AuthController } from '../features/auth/ui/controllers/auth_controller';
-import { ForgotPasswordScreenController } from '../features/auth/ui/controllers/forgot_password_screen_controller';
-import { LoginScreenController } from '../features/auth/ui/controllers/login_screen_controller';
-import { RegistrationScreenController } from '../features/auth/ui/controllers/registration_screen_controller';
-import { ResetPasswordScreenController } from '../features/auth/ui/controllers/reset_password_screen_controller';
-import { HomeScreenController } from '../features/ebook/ui/controllers/home_screen_controller';
-import { OrderController } from '../features/ebook/ui/controllers/order_controller';
-import { StudentBookController } from '../features/ebook/ui/controllers/student_book_controller';
-import { keepTextOfDownload } from '../features/ebook/ui/widgets/pdf_viewer_kit';
+import { PdfCacheHelper } from '../features/library/files/pdf_cache_helper';
+import { AuthController } from '../core/session/auth_controller';
+import { ForgotPasswordScreenController } from '../features/account/state/forgot_password_screen_controller';
+import { LoginScreenController } from '../features/account/state/login_screen_controller';
+import { RegistrationScreenController } from '../features/account/state/registration_screen_controller';
+import { ResetPasswordScreenController } from '../features/account/state/reset_password_screen_controller';
+import { HomeScreenController } from '../features/catalogue/state/home_screen_controller';
+import { OrderController } from '../features/checkout/state/order_controller';
+import { StudentBookController } from '../features/library/state/student_book_controller';
+import { keepTextOfDownload } from '../features/reader/view/pdf_viewer_kit';
 
 /** Creates the app's controllers, one of each, and registers them for the whole run. */
 export class ControllerBinder {

@@ -7,9 +7,9 @@ import { createMemoryPlatform, type MemoryPlatform } from '../core/platform/adap
 import { registry } from '../core/state/registry';
 import { useRecordingServer } from '../core/testing/controller_test_server';
 import type { RecordingServer } from '../core/testing/recording_server';
-import { AuthController } from '../features/auth/ui/controllers/auth_controller';
-import { HomeScreenController } from '../features/ebook/ui/controllers/home_screen_controller';
-import { StudentBookController } from '../features/ebook/ui/controllers/student_book_controller';
+import { AuthController } from '../core/session/auth_controller';
+import { HomeScreenController } from '../features/catalogue/state/home_screen_controller';
+import { StudentBookController } from '../features/library/state/student_book_controller';
 import { followSessionWithLists } from './session_lists';
 
 let server: RecordingServer;

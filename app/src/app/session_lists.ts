@@ -1,7 +1,7 @@
 import { registry } from '../core/state/registry';
-import { AuthController } from '../features/auth/ui/controllers/auth_controller';
-import { HomeScreenController } from '../features/ebook/ui/controllers/home_screen_controller';
-import { StudentBookController } from '../features/ebook/ui/controllers/student_book_controller';
+import { AuthController } from '../core/session/auth_controller';
+import { HomeScreenController } from '../features/catalogue/state/home_screen_controller';
+import { StudentBookController } from '../features/library/state/student_book_controller';
 
 /**
  * Keeps the shown and stored lists with the session: each sign-in fetches and stores both lists, and

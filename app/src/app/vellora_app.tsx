@@ -5,7 +5,7 @@ import { setDrawerBuilder } from '../core/navigation/drawer';
 import { setSessionTokenReader } from '../core/network/session_token';
 import { registry } from '../core/state/registry';
 import { AppTheme, applyTheme } from '../core/theme/app_theme';
-import { AuthController } from '../features/auth/ui/controllers/auth_controller';
+import { AuthController } from '../core/session/auth_controller';
 import { ControllerBinder } from './controller_binder';
 import { analyticsObserver } from './navigation/analytics_observer';
 import { connectBackActions } from './navigation/back_button';

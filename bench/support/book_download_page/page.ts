@@ -3,10 +3,10 @@
 import { configurePlatform } from '../../../app/src/core/platform';
 import { createMemoryPlatform } from '../../../app/src/core/platform/adapters/memory';
 import { WebDocumentsDirectory } from '../../../app/src/core/platform/adapters/web_documents_directory';
-import { Chapter } from '../../../app/src/features/ebook/models/chapters';
-import { Book } from '../../../app/src/features/ebook/models/student_books';
-import { pdfUrl } from '../../../app/src/features/ebook/ui/book_addresses';
-import { BookDownloadRun } from '../../../app/src/features/ebook/ui/widgets/book_download_run';
+import { Chapter } from '../../../app/src/features/library/models/chapters';
+import { Book } from '../../../app/src/features/library/models/student_books';
+import { pdfUrl } from '../../../app/src/core/network/book_addresses';
+import { BookDownloadRun } from '../../../app/src/features/library/components/book_download_run';
 import type { SyncWriteJob } from './sync_write_worker';
 
 // Only the documents directory matters here; the real clock keeps the 30-day rule honest.

@@ -6,8 +6,8 @@ import 'pdfjs-dist/web/pdf_viewer.css';
 import { configurePlatform, platform } from '../../../app/src/core/platform';
 import { createMemoryPlatform } from '../../../app/src/core/platform/adapters/memory';
 import { WebDocumentsDirectory } from '../../../app/src/core/platform/adapters/web_documents_directory';
-import { keptTextName } from '../../../app/src/features/ebook/ui/widgets/document_text_store';
-import { openDocumentView, type DocumentView, type FindCounts } from '../../../app/src/features/ebook/ui/widgets/pdf_viewer_kit';
+import { keptTextName } from '../../../app/src/features/reader/view/document_text_store';
+import { openDocumentView, type DocumentView, type FindCounts } from '../../../app/src/features/reader/view/pdf_viewer_kit';
 
 configurePlatform({ ...createMemoryPlatform(), clock: { now: () => new Date() }, documents: new WebDocumentsDirectory() });
 pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { navigator, RouteNames } from '../../core/navigation';
 import { platform } from '../../core/platform';
 import { registry } from '../../core/state/registry';
-import { AuthController } from '../../features/auth/ui/controllers/auth_controller';
+import { AuthController } from '../../core/session/auth_controller';
 import './splash_screen.css';
 import { appVersion } from '../app_version';
 

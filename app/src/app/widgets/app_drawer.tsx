@@ -5,9 +5,9 @@ import { navigator, RouteNames } from '../../core/navigation';
 import { platform } from '../../core/platform';
 import { registry } from '../../core/state/registry';
 import { useListenable } from '../../core/state/use_listenable';
-import { AuthController } from '../../features/auth/ui/controllers/auth_controller';
-import { HomeScreenController } from '../../features/ebook/ui/controllers/home_screen_controller';
-import { StudentBookController } from '../../features/ebook/ui/controllers/student_book_controller';
+import { AuthController } from '../../core/session/auth_controller';
+import { HomeScreenController } from '../../features/catalogue/state/home_screen_controller';
+import { StudentBookController } from '../../features/library/state/student_book_controller';
 import { DrawerItem } from './drawer_item';
 import './app_drawer.css';
 

@@ -1,0 +1,94 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { useDialogBack } from '../../../core/navigation';
+import { useListenable } from '../../../core/state/use_listenable';
+import { AppColors } from '../../../core/theme/app_theme';
+import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
+import type { Book } from '../models/student_books';
+import { BookDownloadRun, type ChapterState } from './book_download_run';
+import './book_download_dialog.css';
+
+export interface BookDownloadDialogProps {
+  book: Book;
+  /** Ends the dialog: true once every chapter is on the device, false after "Cancel" or "Close". */
+  close: (result: boolean) => void;
+}
+
+const stateLabels: Record<ChapterState, string> = {
+  waiting: 'Waiting',
+  downloading: 'Downloading',
+  done: 'Done',
+  failed: 'Failed',
+};
+
+function _buildProgressBar(progress: number) {
+  const share = Math.min(1, Math.max(0, progress));
+  return (
+    <div
+      className="book-download-dialog__track"
+      role="progressbar"
+      aria-label="Download progress"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(share * 100)}
+    >
+      <div className="book-download-dialog__fill" style={{ width: `${share * 100}%` }} />
+    </div>
+  );
+}
+
+/** Downloads every chapter of a book, three at a time, with the overall percentage. */
+export function BookDownloadDialog({ book, close }: BookDownloadDialogProps) {
+  const [run] = useState(() => new BookDownloadRun(book, close));
+  useListenable(run);
+
+  useEffect(() => {
+    void run._startDownloadProcess();
+    return () => run.detach();
+  }, [run]);
+
+  // While the work runs, back cancels it; once it has stopped, back closes the dialog with no result.
+  const cancel = useCallback(() => run._cancelDownload(), [run]);
+  useDialogBack(run.isDownloading ? cancel : undefined);
+
+  const state = run.isDownloading ? 'downloading' : run.isCompleted ? 'completed' : 'failed';
+  return (
+    <div className={`book-download-dialog book-download-dialog--${state}`}>
+      <div className="book-download-dialog__badge" aria-hidden="true">
+        {run.isDownloading ? (
+          <AppCircularProgressIndicator color={AppColors.brandBlue} size={32} />
+        ) : (
+          <IonIcon icon={run.isCompleted ? checkmarkCircleOutline : alertCircleOutline} />
+        )}
+      </div>
+      <h2 className="book-download-dialog__title">{run.title}</h2>
+      <p className="book-download-dialog__status" role="status">
+        {run.statusLine}
+      </p>
+      <ul className="book-download-dialog__chapters" aria-label="Chapters">
+        {run.chapters.map(({ title, state }, index) => (
+          <li key={index} className={`book-download-dialog__chapter book-download-dialog__chapter--${state}`}>
+            <span className="book-download-dialog__chapter-title">{title}</span>
+            <span className="book-download-dialog__chapter-state">{stateLabels[state]}</span>
+          </li>
+        ))}
+      </ul>
+      {(run.isDownloading || run.isCompleted) && (
+        <>
+          {_buildProgressBar(run.overallProgress)}
+          <p className="book-download-dialog__percentage">{`${run.percentage}%`}</p>
+        </>
+      )}
+      {run.isDownloading ? (
+        <IonButton className="book-download-dialog__cancel" expand="block" fill="outline" onClick={cancel}>
+          Cancel
+        </IonButton>
+      ) : (
+        <IonButton className="book-download-dialog__close" expand="block" onClick={() => run.dismiss(false)}>
+          Close
+        </IonButton>
+      )}
+    </div>
+  );
+}
