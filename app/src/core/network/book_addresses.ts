@@ -1,4 +1,4 @@
-import { serverBaseUrl } from './server_base_url';
+import { serverBaseUrl } from '../api/server_base_url';
 
 /** Where the service keeps a book's cover picture. */
 export function coverImageUrl(coverImage: string): string {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
-import { setServerBaseUrl } from '../network/server_base_url';
+import { setServerBaseUrl } from '../api/server_base_url';
 import { setSessionTokenReader } from '../network/session_token';
 import { setDebugPrintSink } from '../utils/debug_print';
 import { RecordingServer } from './recording_server';

@@ -1,5 +1,5 @@
 import { NetworkManager } from '../../../core/network/network_manager';
-import { serverBaseUrl } from '../../../core/network/server_base_url';
+import { serverBaseUrl } from '../../../core/api/server_base_url';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { FormHandle } from '../../../core/state/form_handle';
 import { TextValue } from '../../../core/state/text_value';

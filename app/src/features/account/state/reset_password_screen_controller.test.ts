@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setServerBaseUrl } from '../../../core/network/server_base_url';
+import { setServerBaseUrl } from '../../../core/api/server_base_url';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform } from '../../../core/platform/adapters/memory';
 import { RecordingServer } from '../../../core/testing/recording_server';

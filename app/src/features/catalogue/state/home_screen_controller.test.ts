@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setServerBaseUrl } from '../../../core/network/server_base_url';
+import { setServerBaseUrl } from '../../../core/api/server_base_url';
 import { setSessionTokenReader } from '../../../core/network/session_token';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../core/platform/adapters/memory';

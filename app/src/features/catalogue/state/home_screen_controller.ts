@@ -1,6 +1,6 @@
 import { NetworkInfo } from '../../../core/network/network_info';
 import { NetworkManager } from '../../../core/network/network_manager';
-import { serverBaseUrl } from '../../../core/network/server_base_url';
+import { serverBaseUrl } from '../../../core/api/server_base_url';
 import { platform } from '../../../core/platform';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { AppTexts } from '../../../core/utils/app_texts';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkManager } from '../../../core/network/network_manager';
 import { NetworkResponse } from '../../../core/network/network_response';
-import { setServerBaseUrl } from '../../../core/network/server_base_url';
+import { setServerBaseUrl } from '../../../core/api/server_base_url';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform } from '../../../core/platform/adapters/memory';
 import { registry } from '../../../core/state/registry';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppNavigator, setNavigator } from '../../../core/navigation';
-import { setServerBaseUrl } from '../../../core/network/server_base_url';
+import { setServerBaseUrl } from '../../../core/api/server_base_url';
 import { setSessionTokenReader } from '../../../core/network/session_token';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform } from '../../../core/platform/adapters/memory';

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setServerBaseUrl } from '../../../core/network/server_base_url';
+import { setServerBaseUrl } from '../../../core/api/server_base_url';
 import { setSessionTokenReader } from '../../../core/network/session_token';
 import { configurePlatform, type WritableFile } from '../../../core/platform';
 import { createMemoryPlatform, MemoryDocumentsDirectory, type MemoryPlatform } from '../../../core/platform/adapters/memory';

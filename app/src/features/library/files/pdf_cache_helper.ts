@@ -1,4 +1,4 @@
-import { serverBaseUrl } from '../../../core/network/server_base_url';
+import { serverBaseUrl } from '../../../core/api/server_base_url';
 import { readSessionToken } from '../../../core/network/session_token';
 import { platform, type DocumentsDirectory, type WritableFile } from '../../../core/platform';
 import { checkPlainFileName } from '../../../core/platform/documents_directory';

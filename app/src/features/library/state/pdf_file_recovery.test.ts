@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setServerBaseUrl } from '../../../core/network/server_base_url';
+import { setServerBaseUrl } from '../../../core/api/server_base_url';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../core/platform/adapters/memory';
 import { PdfFileRecovery, type RecoveryStep } from './pdf_file_recovery';

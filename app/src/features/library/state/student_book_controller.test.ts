@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, navigator, RouteNames, setNavigator } from '../../../core/navigation';
-import { setServerBaseUrl } from '../../../core/network/server_base_url';
+import { setServerBaseUrl } from '../../../core/api/server_base_url';
 import { setSessionTokenReader } from '../../../core/network/session_token';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../core/platform/adapters/memory';
