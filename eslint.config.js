@@ -1,8 +1,12 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importPlugin from 'eslint-plugin-import';
+import reactHooks from 'eslint-plugin-react-hooks';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
+import checkFile from 'eslint-plugin-check-file';
 
 const appSrc = './app/src';
+const features = ['account', 'catalogue', 'checkout', 'library', 'reader'];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '.tmp/**', 'test-results/**', 'playwright-report/**', 'screenshots/**'] },
@@ -36,20 +40,46 @@ export default tseslint.config(
           { target: `${appSrc}/core`, from: `${appSrc}/features`, message: 'core must not import features' },
           // features never reach up into the shell.
           { target: `${appSrc}/features`, from: `${appSrc}/app`, message: 'features must not import the app shell' },
-          // ebook may use the session store and the account records, nothing else of auth.
-          {
-            target: `${appSrc}/features/ebook`,
-            from: `${appSrc}/features/auth`,
-            except: ['./models', './ui/controllers/auth_controller.ts'],
-            message: 'ebook may only use the auth records and the session store',
-          },
-          // screens and widgets talk to controllers, never to the network or platform adapters.
-          ...['auth', 'ebook'].flatMap((feature) => ['screens', 'widgets'].flatMap((kind) => [
-            { target: `${appSrc}/features/${feature}/ui/${kind}`, from: `${appSrc}/core/network`, message: 'screens talk to their controller, not the network' },
-            { target: `${appSrc}/features/${feature}/ui/${kind}`, from: `${appSrc}/core/platform/adapters`, message: 'screens never use platform adapters' },
+          // a feature reaches another only through its public entry.
+          ...features.flatMap((feature) => features.filter((other) => other !== feature).map((other) => ({
+            target: `${appSrc}/features/${feature}`,
+            from: `${appSrc}/features/${other}`,
+            except: ['./index.ts'],
+            message: `${feature} may use ${other} only through features/${other}/index.ts`,
+          }))),
+          // screens and their pieces ask their hooks, never the network or the device's adapters.
+          ...features.flatMap((feature) => ['screens', 'components'].flatMap((kind) => [
+            { target: `${appSrc}/features/${feature}/${kind}`, from: `${appSrc}/core/api/api_client.ts`, message: 'screens ask their hooks, not the API client' },
+            { target: `${appSrc}/features/${feature}/${kind}`, from: `${appSrc}/core/platform/adapters`, message: 'screens never use platform adapters' },
           ])),
         ],
       }],
+    },
+  },
+  {
+    files: ['app/src/**/*.tsx', 'app/e2e/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks, 'jsx-a11y': jsxA11y },
+    languageOptions: { parserOptions: { ecmaFeatures: { jsx: true } } },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      ...jsxA11y.flatConfigs.recommended.rules,
+    },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+  },
+  {
+    // One naming rule for files and folders of the app: snake case; journeys end in ".journey.ts".
+    files: ['app/**/*'],
+    ignores: ['app/dist/**', 'app/public/**', 'app/android/**'],
+    plugins: { 'check-file': checkFile },
+    rules: {
+      'check-file/filename-naming-convention': ['error', { 'app/{src,e2e}/**/*.{ts,tsx,css}': 'SNAKE_CASE' }, { ignoreMiddleExtensions: true }],
+      'check-file/folder-naming-convention': ['error', { 'app/{src,e2e}/**/': 'SNAKE_CASE' }],
+      'check-file/filename-blocklist': ['error', { 'app/**/*.spec.*': '*.journey.ts' }],
     },
   },
 );
