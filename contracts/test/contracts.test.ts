@@ -1,26 +1,6 @@
 import { Value } from '@sinclair/typebox/value';
 import { describe, expect, it } from 'vitest';
-import { AppFormValidator, trimWhiteSpace as appTrim } from '../../app/src/core/utils/app_form_validator.ts';
-import { Book, emailRule, nameRule, OrderBody, phoneRule, trimWhiteSpace, User } from '../src/index.ts';
-
-// Until the app's forms take their rules from here, both copies must give a student the same texts.
-describe('the field rules say what the app forms say', () => {
-  const texts = [
-    '', '   ', '\uFEFF', 'a', '01712345678', ' 01712345678\u0085', '0171234567', '017123456789', '11712345678',
-    '01112345678', '01212345678', '0171234567a', '+8801712345678', '০১৭১২৩৪৫৬৭৮', 'Rahim Uddin', 'রহিম',
-    'Rahim2', 'O\'Brien', 'student@example.com', ' Student@Example.COM ', 'a@example..org', 'a@b.c', 'a@b',
-    'a b@example.com', 'x@sub.example.co', '\t\n',
-  ];
-
-  it.each([
-    ['phone', phoneRule, AppFormValidator.bdPhoneValidation],
-    ['name', nameRule, AppFormValidator.nameValidation],
-    ['email', emailRule, AppFormValidator.emailValidation],
-    ['trimming', trimWhiteSpace, appTrim],
-  ] as const)('for %s', (_field, contract, app) => {
-    for (const text of texts) expect([text, contract(text)]).toEqual([text, app(text)]);
-  });
-});
+import { Book, OrderBody, User } from '../src/index.ts';
 
 describe('the schemas accept what the service sends and the app sends', () => {
   const book = {

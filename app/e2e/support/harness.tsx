@@ -4,10 +4,9 @@ import '../../src/main';
 import { createElement } from 'react';
 import { navigator, showAlert, showDialog, showNotice } from '../../src/core/navigation';
 import { platform } from '../../src/core/platform';
-import { registry } from '../../src/core/state/registry';
 import { NetworkImage } from '../../src/core/widgets/network_image';
-import { User } from '../../src/core/session/user_model';
-import { AuthController } from '../../src/core/session/auth_controller';
+import { saveSession } from '../../src/core/session/session_store';
+import { readUser } from '../../src/core/session/user';
 import { Books } from '../../src/features/catalogue/models/ebooks';
 import { Book } from '../../src/features/library/models/student_books';
 
@@ -19,11 +18,9 @@ const harness = {
   showDialog,
   /** Stores a session through the app's own session store, as a sign-in does. */
   async storeSession(token: string, userJson?: unknown): Promise<void> {
-    const auth = registry.find(AuthController);
-    await auth.saveUserToken(token);
-    if (userJson !== undefined) await auth.saveUserData(User.fromJson(userJson));
+    await saveSession(token, userJson === undefined ? undefined : readUser(userJson));
   },
-  records: { Books, Book, User },
+  records: { Books, Book },
   /** Shared view elements, to be shown in a dialog with `createElement`. */
   widgets: { NetworkImage },
   createElement,

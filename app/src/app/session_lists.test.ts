@@ -8,19 +8,20 @@ import { registry } from '../core/state/registry';
 import { useRecordingServer } from '../core/testing/controller_test_server';
 import type { RecordingServer } from '../core/testing/recording_server';
 import { AuthController } from '../core/session/auth_controller';
+import { restoreSession, saveSession, sessionStore, sessionToken, signOut } from '../core/session/session_store';
 import { HomeScreenController } from '../features/catalogue/state/home_screen_controller';
 import { StudentBookController } from '../features/library/state/student_book_controller';
 import { followSessionWithLists } from './session_lists';
 
 let server: RecordingServer;
 let device: MemoryPlatform;
-let auth: AuthController;
 let stop: () => void;
 
 const line = { id: 1, product_id: 1, validity_to_date: '2026-01-01', created_at: '2025-01-01', book: { id: 1, chapter: [] } };
 
 useRecordingServer((started) => (server = started));
 beforeEach(() => {
+  stop?.();
   server.clear();
   server.answers.set('/api/book-list', { status: 200, body: { status: true, books: [{ id: 5, name: 'Anatomy' }] } });
   server.answers.set('/api/student-book', { status: 200, body: { status: true, books: [line] } });
@@ -30,12 +31,12 @@ beforeEach(() => {
   setServerBaseUrl(server.baseUrl);
   setNavigator(new AppNavigator());
   registry.reset();
-  auth = new AuthController();
-  registry.put(AuthController, auth);
+  sessionStore.setState(sessionStore.getInitialState(), true);
+  // The purchased-books controller still reads the token through the store's observable view.
+  registry.put(AuthController, new AuthController());
   registry.put(HomeScreenController, new HomeScreenController());
   registry.put(StudentBookController, new StudentBookController());
-  setSessionTokenReader(() => auth.token.value);
-  stop?.();
+  setSessionTokenReader(sessionToken);
   stop = followSessionWithLists();
 });
 
@@ -46,17 +47,17 @@ const loadsEnded = () =>
 
 describe('followSessionWithLists', () => {
   it('stores both lists after each sign-in, also after a sign-out in the same run', async () => {
-    await auth.saveUserToken('first');
+    await saveSession('first');
     await loadsEnded();
     expect(server.requests).toHaveLength(2);
     expect(storedKeys()).toEqual(['cached_student_books', 'cached_top_selling_books']);
 
-    await auth.logout();
+    await signOut();
     expect(storedKeys()).toEqual([]);
     expect(registry.find(HomeScreenController).topSellingBooks).toEqual([]);
     expect(registry.find(StudentBookController).studentBooks).toEqual([]);
 
-    await auth.saveUserToken('second');
+    await saveSession('second');
     await loadsEnded();
     expect(server.requests).toHaveLength(4);
     expect(storedKeys()).toEqual(['cached_student_books', 'cached_top_selling_books']);
@@ -64,8 +65,8 @@ describe('followSessionWithLists', () => {
 
   it('a session restored at start loads nothing by itself', async () => {
     await device.credentials.write('token-value', 'kept');
-    await auth.loadUserToken();
-    expect(auth.token.value).toBe('kept');
+    await restoreSession();
+    expect(sessionToken()).toBe('kept');
     // A load sets its progress at once, before any wait.
     expect(registry.find(HomeScreenController).inProgress).toBe(false);
     expect(registry.find(StudentBookController).inProgress).toBe(false);

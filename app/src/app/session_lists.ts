@@ -1,5 +1,5 @@
 import { registry } from '../core/state/registry';
-import { AuthController } from '../core/session/auth_controller';
+import { sessionStore } from '../core/session/session_store';
 import { HomeScreenController } from '../features/catalogue/state/home_screen_controller';
 import { StudentBookController } from '../features/library/state/student_book_controller';
 
@@ -10,22 +10,16 @@ import { StudentBookController } from '../features/library/state/student_book_co
  * Answers a function that stops it.
  */
 export function followSessionWithLists(): () => void {
-  const { token, signIns } = registry.find(AuthController);
   const home = registry.find(HomeScreenController);
   const studentBooks = registry.find(StudentBookController);
-  const onSignIn = (): void => {
-    void home.getBookList();
-    void studentBooks.getStudentBookDetailsList();
-  };
-  const onTokenChange = (): void => {
-    if (token.value !== undefined) return;
-    home.clear();
-    studentBooks.clear();
-  };
-  signIns.addListener(onSignIn);
-  token.addListener(onTokenChange);
-  return () => {
-    signIns.removeListener(onSignIn);
-    token.removeListener(onTokenChange);
-  };
+  return sessionStore.subscribe((state, before) => {
+    if (state.signIns !== before.signIns) {
+      void home.getBookList();
+      void studentBooks.getStudentBookDetailsList();
+    }
+    if (state.token === undefined && before.token !== undefined) {
+      home.clear();
+      studentBooks.clear();
+    }
+  });
 }

@@ -5,10 +5,6 @@ import { configurePlatform } from '../../core/platform';
 import { createMemoryPlatform } from '../../core/platform/adapters/memory';
 import { registry } from '../../core/state/registry';
 import { AuthController } from '../../core/session/auth_controller';
-import { ForgotPasswordScreenController } from '../../features/account/state/forgot_password_screen_controller';
-import { LoginScreenController } from '../../features/account/state/login_screen_controller';
-import { RegistrationScreenController } from '../../features/account/state/registration_screen_controller';
-import { ResetPasswordScreenController } from '../../features/account/state/reset_password_screen_controller';
 import { Books } from '../../features/catalogue/models/ebooks';
 import { Book } from '../../features/library/models/student_books';
 import { HomeScreenController } from '../../features/catalogue/state/home_screen_controller';
@@ -33,16 +29,12 @@ beforeAll(() => {
 });
 
 describe('ControllerBinder', () => {
-  it('registers the eight controllers in order, each under its own type', () => {
+  it('registers the four controllers in order, each under its own type', () => {
     const order = vi.mocked(registry.put).mock.calls.map(([type, instance]) => {
       expect(instance).toBeInstanceOf(type);
       return type;
     });
     expect(order).toEqual([
-      LoginScreenController,
-      RegistrationScreenController,
-      ForgotPasswordScreenController,
-      ResetPasswordScreenController,
       HomeScreenController,
       StudentBookController,
       OrderController,
@@ -102,8 +94,6 @@ describe('AppRoutes.getPages', () => {
   });
 
   it.each([
-    { name: RouteNames.registration, inputs: { controller: RegistrationScreenController } },
-    { name: RouteNames.forgotPassword, inputs: { controller: ForgotPasswordScreenController } },
     { name: RouteNames.home, inputs: { controller: HomeScreenController, authController: AuthController } },
     { name: RouteNames.studentBooks, inputs: { controller: StudentBookController } },
     { name: RouteNames.bookDetails, inputs: { controller: OrderController }, args: { book: new Books() } },

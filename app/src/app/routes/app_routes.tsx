@@ -1,8 +1,6 @@
 import { RouteNames } from '../../core/navigation';
 import { registry } from '../../core/state/registry';
 import { AuthController } from '../../core/session/auth_controller';
-import { ForgotPasswordScreenController } from '../../features/account/state/forgot_password_screen_controller';
-import { RegistrationScreenController } from '../../features/account/state/registration_screen_controller';
 import { Books } from '../../features/catalogue/models/ebooks';
 import { Book } from '../../features/library/models/student_books';
 import { HomeScreenController } from '../../features/catalogue/state/home_screen_controller';
@@ -36,13 +34,13 @@ export class AppRoutes {
     },
     {
       name: RouteNames.registration,
-      build: () => <RegistrationScreen controller={registry.find(RegistrationScreenController)} />,
+      build: () => <RegistrationScreen />,
       transition: 'fromLeft',
       transitionDuration: 300,
     },
     {
       name: RouteNames.forgotPassword,
-      build: () => <ForgotPasswordScreen controller={registry.find(ForgotPasswordScreenController)} />,
+      build: () => <ForgotPasswordScreen />,
       transition: 'fromLeft',
       transitionDuration: 300,
     },

@@ -1,8 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { navigator, RouteNames } from '../../core/navigation';
 import { platform } from '../../core/platform';
-import { registry } from '../../core/state/registry';
-import { AuthController } from '../../core/session/auth_controller';
+import { isLoggedIn, restoreSession } from '../../core/session/session_store';
 import './splash_screen.css';
 import { appVersion } from '../app_version';
 
@@ -11,11 +10,9 @@ export const splashHold = 2000;
 
 /** The brand while the stored session is read; then home when signed in, else sign-in. */
 export function SplashScreen() {
-  const [_authController] = useState(() => registry.find(AuthController));
-
   useEffect(() => {
-    void _checkInternetAndNavigate(_authController);
-  }, [_authController]);
+    void _checkInternetAndNavigate();
+  }, []);
 
   return (
     <div className="app-splash">
@@ -26,12 +23,11 @@ export function SplashScreen() {
   );
 }
 
-async function _checkInternetAndNavigate(authController: AuthController): Promise<void> {
+async function _checkInternetAndNavigate(): Promise<void> {
   // A session that cannot be read counts as none: the splash must always leave.
-  await authController.loadUserToken().catch(recordLoadFailure);
-  await authController.loadUserData().catch(recordLoadFailure);
+  await restoreSession().catch(recordLoadFailure);
   await new Promise((resolve) => setTimeout(resolve, splashHold));
-  navigator().replaceAll(authController.isLoggedIn() ? RouteNames.home : RouteNames.login);
+  navigator().replaceAll(isLoggedIn() ? RouteNames.home : RouteNames.login);
 }
 
 function recordLoadFailure(error: unknown): void {

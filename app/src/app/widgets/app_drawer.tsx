@@ -4,8 +4,7 @@ import { Fragment } from 'react';
 import { navigator, RouteNames } from '../../core/navigation';
 import { platform } from '../../core/platform';
 import { registry } from '../../core/state/registry';
-import { useListenable } from '../../core/state/use_listenable';
-import { AuthController } from '../../core/session/auth_controller';
+import { signOut, useSession } from '../../core/session/session_store';
 import { HomeScreenController } from '../../features/catalogue/state/home_screen_controller';
 import { StudentBookController } from '../../features/library/state/student_book_controller';
 import { DrawerItem } from './drawer_item';
@@ -31,9 +30,7 @@ export function AppDrawer() {
 }
 
 function _UserHeader() {
-  const authController = registry.find(AuthController);
-  useListenable(authController.user);
-  const user = authController.user.value;
+  const user = useSession((state) => state.user);
   return (
     <header className="app-drawer-header">
       <img className="app-drawer-header__picture" src={profilePlaceholderPicture} alt="" width={72} height={72} />
@@ -87,9 +84,6 @@ function _SignOutTile() {
 
 /** Sign-out needs nothing from the network: the stores are wiped in the background. */
 function _onTapSignOut(): void {
-  registry
-    .find(AuthController)
-    .logout()
-    .catch((error: unknown) => platform().crash.recordError(error, { fatal: false, reason: 'signing out' }));
+  signOut().catch((error: unknown) => platform().crash.recordError(error, { fatal: false, reason: 'signing out' }));
   navigator().replaceAll(RouteNames.login);
 }

@@ -76,7 +76,8 @@ function api(): KyInstance {
     headers: { Accept: 'application/json' },
     hooks: {
       beforeRequest: [
-        (request) => {
+        (request, options) => {
+          if (options.context['withoutToken'] === true) return;
           for (const [name, value] of Object.entries(authorisationFor(request.url))) request.headers.set(name, value);
         },
       ],
@@ -120,13 +121,19 @@ export async function getJson(path: string): Promise<unknown> {
   throw new RequestFailure('Request failed', answer.status);
 }
 
+export interface PostOptions {
+  acceptText?: boolean;
+  /** For the account requests (sign-in, registration, recovery): they never carry a session's token. */
+  withoutToken?: boolean;
+}
+
 /**
  * A write, judged by its envelope: `"status": true` is accepted whatever the HTTP status, anything
  * else is refused with the envelope's own texts. `acceptText` lets a plain-text answer through as
  * it is (some gateways answer the payment address so).
  */
-export async function postJson(path: string, body: unknown, options: { acceptText?: boolean } = {}): Promise<Accepted | string> {
-  const answer = await send('POST', path, body);
+export async function postJson(path: string, body: unknown, options: PostOptions = {}): Promise<Accepted | string> {
+  const answer = await send('POST', path, body, options);
   const data = typeof answer.body === 'string' ? decodeBody(answer.body, 'application/json') : answer.body;
   if (isJsonObject(data)) {
     if (data['status'] !== true) throw new RequestFailure(envelopeErrorMessage(data), answer.status);
@@ -141,8 +148,8 @@ export async function postJson(path: string, body: unknown, options: { acceptTex
 }
 
 /** `postJson` for the writes whose answer must be an envelope. */
-export async function postEnvelope(path: string, body: unknown): Promise<Accepted> {
-  return (await postJson(path, body)) as Accepted;
+export async function postEnvelope(path: string, body: unknown, options: Omit<PostOptions, 'acceptText'> = {}): Promise<Accepted> {
+  return (await postJson(path, body, options)) as Accepted;
 }
 
 export interface Answer {
@@ -158,7 +165,12 @@ export function serviceUrl(path: string): string {
 }
 
 /** Sends one request and reads its whole answer; rejects only with a `RequestFailure`. */
-export async function send(method: 'GET' | 'POST', path: string, json?: unknown): Promise<Answer> {
+export async function send(
+  method: 'GET' | 'POST',
+  path: string,
+  json?: unknown,
+  { withoutToken = false }: { withoutToken?: boolean } = {},
+): Promise<Answer> {
   const url = serviceUrl(path);
   try {
     new URL(url);
@@ -167,7 +179,7 @@ export async function send(method: 'GET' | 'POST', path: string, json?: unknown)
   }
   let response: Response;
   try {
-    response = await api()(url, { method, json });
+    response = await api()(url, { method, json, context: { withoutToken } });
   } catch (error) {
     // The browser reports refused connections, failed lookups and rejected certificates alike.
     if (!(error instanceof TimeoutError)) debugPrint(`Url:${url}\n${String(error)}`);

@@ -1,53 +1,33 @@
-import { platform } from '../platform';
 import { Observable } from '../state/observable';
-import { User } from './user_model';
+import { saveSession, sessionStore, signOut } from './session_store';
+import type { User } from './user';
 
-const tokenKey = 'token-value';
-const userKey = 'user-data';
-
-/** The signed-in student's session, in memory and on the device. */
+/**
+ * The session store seen as observables, for the home screen and the library and checkout
+ * controllers until they read `session_store` themselves; it holds nothing of its own.
+ */
 export class AuthController {
-  readonly token = new Observable<string | undefined>(undefined);
-  readonly user = new Observable<User | undefined>(undefined);
-  /** Counts the sign-ins of this run (a session restored at start is not one). */
-  readonly signIns = new Observable(0);
+  readonly token = new Observable<string | undefined>(sessionStore.getState().token);
+  readonly user = new Observable<User | undefined>(sessionStore.getState().user);
+  readonly signIns = new Observable(sessionStore.getState().signIns);
 
-  async saveUserToken(token: string): Promise<void> {
-    await platform().credentials.write(tokenKey, token);
-    this.token.value = token;
-    this.signIns.value += 1;
+  constructor() {
+    sessionStore.subscribe((state) => {
+      this.token.value = state.token;
+      this.user.value = state.user;
+      this.signIns.value = state.signIns;
+    });
   }
 
-  async saveUserData(user: User): Promise<void> {
-    await platform().preferences.set(userKey, JSON.stringify(user.toJson()));
-    this.user.value = user;
-  }
-
-  async loadUserToken(): Promise<void> {
-    this.token.value = await platform().credentials.read(tokenKey);
-  }
-
-  /** A stored user that cannot be read counts as none stored, so it can never stop the start. */
-  async loadUserData(): Promise<void> {
-    const stored = await platform().preferences.get(userKey);
-    if (stored === undefined) return;
-    let user: User;
-    try {
-      user = User.fromJson(JSON.parse(stored));
-    } catch {
-      return;
-    }
-    this.user.value = user;
+  saveUserToken(token: string): Promise<void> {
+    return saveSession(token);
   }
 
   isLoggedIn(): boolean {
     return this.token.value !== undefined;
   }
 
-  /** Wipes every preference (cached lists included) and the token; downloaded files stay. */
-  async logout(): Promise<void> {
-    await Promise.all([platform().preferences.clear(), platform().credentials.delete(tokenKey)]);
-    this.token.value = undefined;
-    this.user.value = undefined;
+  logout(): Promise<void> {
+    return signOut();
   }
 }

@@ -54,10 +54,14 @@ export async function restoreSession(): Promise<void> {
   sessionStore.setState({ token, user, restored: true });
 }
 
-/** Stores a new session: the token first, so a student with a stored token is signed in even if the record fails. */
-export async function saveSession(token: string, user: User): Promise<void> {
+/**
+ * Stores a new session: the token first, so a student with a stored token is signed in even if the
+ * record fails. Without a user only the token is stored, and the record in memory stays as it is.
+ */
+export async function saveSession(token: string, user?: User): Promise<void> {
   await platform().credentials.write(tokenKey, token);
   sessionStore.setState((state) => ({ token, signIns: state.signIns + 1, restored: true }));
+  if (user === undefined) return;
   await platform().preferences.set(userKey, JSON.stringify(userToJson(user)));
   sessionStore.setState({ user });
 }

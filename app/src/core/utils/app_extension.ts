@@ -1,4 +1,4 @@
-import { trimWhiteSpace } from './app_form_validator';
+import { trimWhiteSpace } from '@vellora/contracts/field_rules';
 
 export class AppExtension {
   /** The book description as display text: paragraph tags dropped, edges trimmed. */

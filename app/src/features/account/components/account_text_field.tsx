@@ -1,6 +1,6 @@
 import { IonIcon, IonInput } from '@ionic/react';
 import type { ComponentProps, ReactNode } from 'react';
-import type { FormField } from '../../../core/state/form_handle';
+import type { AccountFieldBinding } from '../state/account_form';
 
 /** The keyboards the account forms ask for. */
 export type AccountKeyboard = 'text' | 'phone' | 'email' | 'visiblePassword' | 'number';
@@ -31,7 +31,7 @@ function keyboardAttributes(keyboard: AccountKeyboard, masked: boolean): InputAt
 }
 
 export interface AccountTextFieldProps {
-  field: FormField;
+  field: AccountFieldBinding;
   hint: string;
   /** An ionicons icon shown at the leading edge. */
   icon: string;
@@ -45,7 +45,7 @@ export interface AccountTextFieldProps {
 
 /** An outlined input bound to a form field, with its check's message under it. */
 export function AccountTextField({ field, hint, icon, keyboard, autocomplete, masked = false, trailing }: AccountTextFieldProps) {
-  const error = field.touched ? field.error : undefined;
+  const { error } = field;
   return (
     <div className="app-account-field">
       <IonInput
@@ -53,12 +53,10 @@ export function AccountTextField({ field, hint, icon, keyboard, autocomplete, ma
         placeholder={hint}
         aria-label={hint}
         aria-invalid={error !== undefined}
-        value={field.value.text}
+        value={field.text}
         autocomplete={autocomplete}
         {...keyboardAttributes(keyboard, masked)}
-        onIonInput={(event) => {
-          field.value.text = event.detail.value ?? '';
-        }}
+        onIonInput={(event) => field.onEdit(event.detail.value ?? '')}
       >
         <IonIcon slot="start" icon={icon} aria-hidden="true" />
         {trailing}

@@ -1,24 +1,22 @@
 import { mailOutline } from 'ionicons/icons';
 import { navigator, RouteNames, showNotice } from '../../../core/navigation';
-import { useListenable } from '../../../core/state/use_listenable';
-import { AppFormValidator } from '../../../core/utils/app_form_validator';
-import { ForgotPasswordScreenController } from '../state/forgot_password_screen_controller';
+import { passwordRecoveryStore, recoveryForm, sendRecoveryCode, usePasswordRecovery } from '../state/password_recovery';
+import { useAccountField } from '../state/account_form';
 import { AccountButton, AccountFormFrame, AccountLinkRow } from '../components/account_form_frame';
 import { AccountTextField } from '../components/account_text_field';
-import { useFormField } from '../components/use_form_field';
 
 /** First step of password recovery: asks the service to e-mail a one-time code. */
-export function ForgotPasswordScreen({ controller }: { controller: ForgotPasswordScreenController }) {
-  useListenable(controller);
+export function ForgotPasswordScreen() {
+  const { inProgress } = usePasswordRecovery();
 
   const _onTapSendOTPButton = async (): Promise<void> => {
-    if (controller.inProgress) return;
-    if (!controller.formKey.validate()) return;
-    if (await controller.forgetPasswordRecoveryMethod()) {
-      void navigator().push(RouteNames.otp, { email: controller.emailInput.text });
-      controller.emailInput.clear();
+    if (passwordRecoveryStore.getState().inProgress) return;
+    if (!recoveryForm.validate()) return;
+    if (await sendRecoveryCode()) {
+      void navigator().push(RouteNames.otp, { email: recoveryForm.text('email') });
+      recoveryForm.clear();
     } else {
-      showNotice('Error', controller.errorMessage ?? '');
+      showNotice('Error', passwordRecoveryStore.getState().errorMessage ?? '');
     }
   };
 
@@ -29,14 +27,14 @@ export function ForgotPasswordScreen({ controller }: { controller: ForgotPasswor
       title="Forget Password"
       subtitle={"Don't worry it happens. Please enter your email\nassociate with your account"}
     >
-      <_ForgotPasswordForm controller={controller} />
-      <AccountButton label="Send OTP" busy={controller.inProgress} busySize={28} onPress={() => void _onTapSendOTPButton()} />
+      <_ForgotPasswordForm />
+      <AccountButton label="Send OTP" busy={inProgress} busySize={28} onPress={() => void _onTapSendOTPButton()} />
       <AccountLinkRow text="Have already an account?" link="Login" onTap={_onTapLoginTextButton} />
     </AccountFormFrame>
   );
 }
 
-function _ForgotPasswordForm({ controller }: { controller: ForgotPasswordScreenController }) {
-  const email = useFormField(controller.formKey, controller.emailInput, AppFormValidator.emailValidation);
+function _ForgotPasswordForm() {
+  const email = useAccountField(recoveryForm, 'email');
   return <AccountTextField field={email} hint="Email address" icon={mailOutline} keyboard="email" autocomplete="email" />;
 }

@@ -1,32 +1,27 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useState } from 'react';
 import { navigator, RouteNames, showNotice } from '../../../core/navigation';
-import { registry } from '../../../core/state/registry';
-import { useListenable } from '../../../core/state/use_listenable';
-import { AppFormValidator } from '../../../core/utils/app_form_validator';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
-import { loginPasswordCheck, LoginScreenController } from '../state/login_screen_controller';
+import { signIn, signInForm, signInStore, togglePasswordMasking, useSignIn } from '../state/sign_in';
+import { useAccountField } from '../state/account_form';
 import { AccountButton, AccountFormFrame, AccountLinkRow } from '../components/account_form_frame';
 import { AccountTextField } from '../components/account_text_field';
-import { useFormField } from '../components/use_form_field';
 
-/** Sign-in with e-mail and password; the typed text lives in the controller and outlasts the screen. */
+/** Sign-in with e-mail and password; the typed text lives in the sign-in form and outlasts the screen. */
 export function LoginScreen() {
-  const [controller] = useState(() => registry.find(LoginScreenController));
-  useListenable(controller);
+  const { inProgress } = useSignIn();
 
   const _onTapLoginButton = (): void => {
-    if (controller.inProgress) return;
-    if (!controller.formKey.validate()) return;
+    if (signInStore.getState().inProgress) return;
+    if (!signInForm.validate()) return;
     void _callLoginMethod();
   };
 
   const _callLoginMethod = async (): Promise<void> => {
-    if (await controller.login()) {
+    if (await signIn()) {
       navigator().popAndPush(RouteNames.home);
     } else {
-      showNotice('Error', controller.errorMessage ?? '');
+      showNotice('Error', signInStore.getState().errorMessage ?? '');
     }
   };
 
@@ -35,7 +30,7 @@ export function LoginScreen() {
 
   return (
     <AccountFormFrame title="Sign In" subtitle="Enter valid email and password to continue">
-      <_SignInForm controller={controller} />
+      <_SignInForm />
       <IonButton
         fill="clear"
         size="small"
@@ -44,7 +39,7 @@ export function LoginScreen() {
       >
         Forgot Password?
       </IonButton>
-      {controller.inProgress ? (
+      {inProgress ? (
         <div className="app-account__busy">
           <AppCircularProgressIndicator />
         </div>
@@ -56,12 +51,11 @@ export function LoginScreen() {
   );
 }
 
-/** The two fields; the password field follows the controller's masking flag. */
-function _SignInForm({ controller }: { controller: LoginScreenController }) {
-  const email = useFormField(controller.formKey, controller.emailInput, AppFormValidator.emailValidation);
-  const password = useFormField(controller.formKey, controller.passwordInput, loginPasswordCheck);
-  useListenable(controller.isPasswordHidden);
-  const hidden = controller.isPasswordHidden.value;
+/** The two fields; the password field follows the sign-in's masking flag. */
+function _SignInForm() {
+  const email = useAccountField(signInForm, 'email');
+  const password = useAccountField(signInForm, 'password');
+  const hidden = useSignIn().passwordHidden;
   return (
     <>
       <AccountTextField field={email} hint="Email address" icon={mailOutline} keyboard="email" autocomplete="email" />
@@ -77,7 +71,7 @@ function _SignInForm({ controller }: { controller: LoginScreenController }) {
             slot="end"
             fill="clear"
             aria-label={hidden ? 'Show password' : 'Hide password'}
-            onClick={() => controller.switchTrueOrFalse()}
+            onClick={togglePasswordMasking}
           >
             <IonIcon slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
           </IonButton>

@@ -1,40 +1,32 @@
 import { lockClosedOutline, mailOutline, personOutline, phonePortraitOutline } from 'ionicons/icons';
 import { navigator, RouteNames, showNotice } from '../../../core/navigation';
-import { registry } from '../../../core/state/registry';
-import { useListenable } from '../../../core/state/use_listenable';
-import { AppFormValidator } from '../../../core/utils/app_form_validator';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
-import {
-  accountCreatedMessage,
-  registrationConfirmPasswordCheck,
-  registrationPasswordCheck,
-  RegistrationScreenController,
-} from '../state/registration_screen_controller';
-import { LoginScreenController } from '../state/login_screen_controller';
+import { accountCreatedMessage, register, registrationForm, registrationStore, useRegistration } from '../state/registration';
+import { startSignInWithEmail } from '../state/sign_in';
+import { useAccountField } from '../state/account_form';
 import { AccountButton, AccountFormFrame, AccountLinkRow } from '../components/account_form_frame';
 import { AccountTextField } from '../components/account_text_field';
-import { useFormField } from '../components/use_form_field';
 
 /** The registration busy indicator's colour. */
 const busyBlue = '#2196F3';
 
 /** A new student account; registering does not sign in, it leads to the sign-in screen. */
-export function RegistrationScreen({ controller }: { controller: RegistrationScreenController }) {
-  useListenable(controller);
+export function RegistrationScreen() {
+  const { inProgress } = useRegistration();
 
   const _onTapCreateAccountButton = (): void => {
-    if (controller.inProgress) return;
-    if (!controller.formKey.validate()) return;
+    if (registrationStore.getState().inProgress) return;
+    if (!registrationForm.validate()) return;
     void _callRegistrationMethod();
   };
 
   const _callRegistrationMethod = async (): Promise<void> => {
-    if (await controller.registration()) {
-      showNotice('Success', controller.successMessage ?? accountCreatedMessage);
-      registry.find(LoginScreenController).startWithEmail(controller.emailInput.text);
+    if (await register()) {
+      showNotice('Success', registrationStore.getState().successMessage ?? accountCreatedMessage);
+      startSignInWithEmail(registrationForm.text('email'));
       navigator().replace(RouteNames.login);
     } else {
-      showNotice('Error', controller.errorMessage ?? '');
+      showNotice('Error', registrationStore.getState().errorMessage ?? '');
     }
   };
 
@@ -42,8 +34,8 @@ export function RegistrationScreen({ controller }: { controller: RegistrationScr
 
   return (
     <AccountFormFrame title="Sign Up" subtitle="Use proper information to continue">
-      <_SignUpForm controller={controller} />
-      {controller.inProgress ? (
+      <_SignUpForm />
+      {inProgress ? (
         <div className="app-account__busy">
           <AppCircularProgressIndicator color={busyBlue} />
         </div>
@@ -55,15 +47,12 @@ export function RegistrationScreen({ controller }: { controller: RegistrationScr
   );
 }
 
-function _SignUpForm({ controller }: { controller: RegistrationScreenController }) {
-  const form = controller.formKey;
-  const name = useFormField(form, controller.nameInput, AppFormValidator.nameValidation);
-  const phone = useFormField(form, controller.phoneInput, AppFormValidator.bdPhoneValidation);
-  const email = useFormField(form, controller.emailInput, AppFormValidator.emailValidation);
-  const password = useFormField(form, controller.passwordInput, registrationPasswordCheck);
-  const confirmPassword = useFormField(form, controller.confirmPasswordInput, (text) =>
-    registrationConfirmPasswordCheck(text, controller.passwordInput.text),
-  );
+function _SignUpForm() {
+  const name = useAccountField(registrationForm, 'name');
+  const phone = useAccountField(registrationForm, 'phone');
+  const email = useAccountField(registrationForm, 'email');
+  const password = useAccountField(registrationForm, 'password');
+  const confirmPassword = useAccountField(registrationForm, 'confirmPassword');
   return (
     <>
       <AccountTextField field={name} hint="Name" icon={personOutline} keyboard="text" autocomplete="name" />

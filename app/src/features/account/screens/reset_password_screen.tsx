@@ -1,44 +1,37 @@
 import { lockClosedOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { navigator, RouteNames, showNotice } from '../../../core/navigation';
-import { FormHandle } from '../../../core/state/form_handle';
-import { registry } from '../../../core/state/registry';
-import { TextValue } from '../../../core/state/text_value';
-import { useListenable } from '../../../core/state/use_listenable';
-import {
-  confirmNewPasswordCheck,
-  newPasswordCheck,
-  ResetPasswordScreenController,
-} from '../state/reset_password_screen_controller';
+import { changePassword, confirmNewPasswordCheck, newPasswordCheck, newPasswordStore, useNewPassword } from '../state/new_password';
+import { createAccountForm, useAccountField } from '../state/account_form';
 import { AccountButton, AccountFormFrame, AccountLinkRow } from '../components/account_form_frame';
 import { AccountTextField } from '../components/account_text_field';
-import { useFormField } from '../components/use_form_field';
+
+function newPasswordForm() {
+  return createAccountForm({
+    newPassword: newPasswordCheck,
+    confirmPassword: (text, values) => confirmNewPasswordCheck(text, values.newPassword),
+  });
+}
 
 /**
  * Last step of password recovery: the new password, typed twice, for `email`, sent with the reset
  * ticket of the code check. The fields are the screen's own.
  */
 export function ResetPasswordScreen({ email, resetTicket }: { email: string; resetTicket?: string }) {
-  const [controller] = useState(() => registry.find(ResetPasswordScreenController));
-  const [newPasswordInput] = useState(() => new TextValue());
-  const [confirmPasswordInput] = useState(() => new TextValue());
-  const [formKey] = useState(() => new FormHandle());
-  const newPassword = useFormField(formKey, newPasswordInput, newPasswordCheck);
-  const confirmPassword = useFormField(formKey, confirmPasswordInput, (text) =>
-    confirmNewPasswordCheck(text, newPasswordInput.text),
-  );
-  useListenable(controller);
+  const [form] = useState(newPasswordForm);
+  const newPassword = useAccountField(form, 'newPassword');
+  const confirmPassword = useAccountField(form, 'confirmPassword');
+  const { inProgress } = useNewPassword();
 
   const _onTapSubmit = async (): Promise<void> => {
-    if (controller.inProgress) return;
-    if (!formKey.validate()) return;
-    if (await controller.changePassword(email, newPasswordInput.text, confirmPasswordInput.text, resetTicket)) {
+    if (newPasswordStore.getState().inProgress) return;
+    if (!form.validate()) return;
+    if (await changePassword(email, form.text('newPassword'), form.text('confirmPassword'), resetTicket)) {
       showNotice('Success', 'Password Updated!');
       navigator().replaceAll(RouteNames.login);
-      newPasswordInput.clear();
-      confirmPasswordInput.clear();
+      form.clear();
     } else {
-      showNotice('Error', controller.errorMessage ?? '');
+      showNotice('Error', newPasswordStore.getState().errorMessage ?? '');
     }
   };
 
@@ -60,7 +53,7 @@ export function ResetPasswordScreen({ email, resetTicket }: { email: string; res
         autocomplete="new-password"
         masked
       />
-      <AccountButton label="Submit" busy={controller.inProgress} busySize={25} onPress={() => void _onTapSubmit()} />
+      <AccountButton label="Submit" busy={inProgress} busySize={25} onPress={() => void _onTapSubmit()} />
       <AccountLinkRow text="Have already an account?" link="Login" onTap={() => navigator().replaceAll(RouteNames.login)} />
     </AccountFormFrame>
   );

@@ -1,50 +1,47 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setServerBaseUrl } from '../../../core/api/server_base_url';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform } from '../../../core/platform/adapters/memory';
-import { RecordingServer } from '../../../core/testing/recording_server';
+import { useRecordingServer } from '../../../core/testing/controller_test_server';
+import type { RecordingServer } from '../../../core/testing/recording_server';
 import {
-  RegistrationScreenController,
   accountCreatedMessage,
+  register,
   registrationConfirmPasswordCheck,
+  registrationForm,
   registrationPasswordCheck,
-} from './registration_screen_controller';
+  registrationStore,
+} from './registration';
 
 let server: RecordingServer;
-let controller: RegistrationScreenController;
 
-beforeAll(async () => {
-  server = await RecordingServer.start();
-});
-afterAll(async () => {
-  setServerBaseUrl(undefined);
-  await server.stop();
-});
+useRecordingServer((started) => (server = started));
 beforeEach(() => {
-  server.requests.length = 0;
+  server.clear();
   configurePlatform(createMemoryPlatform());
   setServerBaseUrl(server.baseUrl);
-  controller = new RegistrationScreenController();
-  controller.nameInput.text = '  Rahim Uddin ';
-  controller.phoneInput.text = ' 01712345678 ';
-  controller.emailInput.text = '\uFEFF rahim@example.com  ';
-  controller.passwordInput.text = ' secret1';
-  controller.confirmPasswordInput.text = ' secret1';
+  registrationStore.setState(registrationStore.getInitialState(), true);
+  registrationForm.clear();
+  registrationForm.edit('name', '  Rahim Uddin ');
+  registrationForm.edit('phone', ' 01712345678 ');
+  registrationForm.edit('email', '\uFEFF rahim@example.com  ');
+  registrationForm.edit('password', ' secret1');
+  registrationForm.edit('confirmPassword', ' secret1');
 });
 
-function typedFields(): string[] {
-  return [
-    controller.nameInput.text,
-    controller.phoneInput.text,
-    controller.emailInput.text,
-    controller.passwordInput.text,
-    controller.confirmPasswordInput.text,
-  ];
+const fieldKeys = ['name', 'phone', 'email', 'password', 'confirmPassword'] as const;
+const typedFields = (): string[] => fieldKeys.map((key) => registrationForm.text(key));
+
+/** What `inProgress` was at each change of the registration's state. */
+function watchBusy(): { busy: boolean[]; stop: () => void } {
+  const busy: boolean[] = [];
+  const stop = registrationStore.subscribe((state) => busy.push(state.inProgress));
+  return { busy, stop };
 }
 
-describe('RegistrationScreenController.registration', () => {
+describe('register (the RegistrationScreenController’s request)', () => {
   it('sends the five fields in order, only the e-mail trimmed, without a token', async () => {
-    await controller.registration();
+    await register();
 
     const request = server.onlyRequest;
     expect([request.method, request.path]).toEqual(['POST', '/api/register']);
@@ -67,13 +64,12 @@ describe('RegistrationScreenController.registration', () => {
   ])('succeeds with %s and keeps every field', async (_, body, message) => {
     server.answer = { status: 201, body };
     const before = typedFields();
-    const busy: boolean[] = [];
-    controller.addListener(() => busy.push(controller.inProgress));
+    const { busy, stop } = watchBusy();
 
-    await expect(controller.registration()).resolves.toBe(true);
+    await expect(register()).resolves.toBe(true);
+    stop();
 
-    expect(controller.successMessage).toBe(message);
-    expect(controller.errorMessage).toBeUndefined();
+    expect(registrationStore.getState()).toMatchObject({ successMessage: message, errorMessage: undefined });
     expect(busy).toEqual([true, false]);
     expect(typedFields()).toEqual(before);
   });
@@ -85,17 +81,42 @@ describe('RegistrationScreenController.registration', () => {
     ['an HTML page', 502, '<html>Bad Gateway</html>', 'Invalid response format'],
   ])('fails with the request layer\'s text on %s', async (_, status, body, message) => {
     server.answer = { status, body, contentType: typeof body === 'string' ? 'text/html' : undefined };
-    controller.successMessage = 'earlier success';
+    registrationStore.setState({ successMessage: 'earlier success' });
     const before = typedFields();
-    const busy: boolean[] = [];
-    controller.addListener(() => busy.push(controller.inProgress));
+    const { busy, stop } = watchBusy();
 
-    await expect(controller.registration()).resolves.toBe(false);
+    await expect(register()).resolves.toBe(false);
+    stop();
 
-    expect(controller.errorMessage).toBe(message);
-    expect(controller.successMessage).toBe('earlier success');
+    expect(registrationStore.getState()).toMatchObject({ errorMessage: message, successMessage: 'earlier success' });
     expect(busy).toEqual([true, false]);
     expect(typedFields()).toEqual(before);
+  });
+
+  it('ignores a second press while the first request runs', async () => {
+    server.answer = { status: 201, body: { status: true, message: 'Registration successful' } };
+    const first = register();
+    await expect(register()).resolves.toBe(false);
+    await expect(first).resolves.toBe(true);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('registrationForm', () => {
+  it('checks each field with the shared rules from its first edit, the confirmation against the password', () => {
+    registrationForm.clear();
+    expect(registrationForm.store.getState().errors).toEqual({});
+    registrationForm.edit('phone', '0171234567');
+    registrationForm.edit('password', 'secret1');
+    registrationForm.edit('confirmPassword', 'secret2');
+
+    expect(registrationForm.store.getState().errors).toEqual({
+      phone: 'Phone number must be 11 digits',
+      password: undefined,
+      confirmPassword: "Confirm password doesn't match ",
+    });
+    expect(registrationForm.validate()).toBe(false);
+    expect(registrationForm.store.getState().errors).toMatchObject({ name: 'Name is required', email: 'Email is required' });
   });
 });
 

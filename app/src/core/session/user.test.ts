@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonFormatError } from '../utils/json_reader';
-import { User } from './user_model';
+import { AnswerFormatError } from '../api/answer_reader';
+import { readUser, userToJson } from './user';
 
 const fullUser = {
   id: 7,
@@ -16,25 +16,25 @@ const fullUser = {
 
 describe('User', () => {
   it('reads every key and writes them back in order', () => {
-    const user = User.fromJson(fullUser);
+    const user = readUser(fullUser);
     expect(user).toMatchObject({ id: 7, userType: 2, createdAt: fullUser.created_at, institute: fullUser.institute });
-    expect(Object.keys(user.toJson())).toEqual([
+    expect(Object.keys(userToJson(user))).toEqual([
       'id', 'name', 'phone', 'email', 'institute', 'address', 'user_type', 'created_at', 'updated_at',
     ]);
-    expect(user.toJson()).toEqual(fullUser);
+    expect(userToJson(user)).toEqual(fullUser);
   });
 
   it('writes absent fields as null and ignores unknown keys', () => {
-    const user = User.fromJson({ id: 3, email: 'a@b.c', role: 'admin', name: null });
-    expect(user.toJson()).toEqual({
+    const user = readUser({ id: 3, email: 'a@b.c', role: 'admin', name: null });
+    expect(userToJson(user)).toEqual({
       id: 3, name: null, phone: null, email: 'a@b.c', institute: null, address: null,
       user_type: null, created_at: null, updated_at: null,
     });
   });
 
   it.each([fullUser, { id: 1 }, {}])('survives a round trip through its JSON text: %j', (json) => {
-    const user = User.fromJson(json);
-    expect(User.fromJson(JSON.parse(JSON.stringify(user.toJson())))).toEqual(user);
+    const user = readUser(json);
+    expect(readUser(JSON.parse(JSON.stringify(userToJson(user))))).toEqual(user);
   });
 
   it.each<[string, unknown]>([
@@ -48,6 +48,6 @@ describe('User', () => {
     ['a text instead of an object', 'user'],
     ['null instead of an object', null],
   ])('rejects %s', (_, json) => {
-    expect(() => User.fromJson(json)).toThrow(JsonFormatError);
+    expect(() => readUser(json)).toThrow(AnswerFormatError);
   });
 });

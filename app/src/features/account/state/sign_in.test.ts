@@ -1,17 +1,22 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServerBaseUrl } from '../../../core/api/server_base_url';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../core/platform/adapters/memory';
-import { FormField } from '../../../core/state/form_handle';
-import { registry } from '../../../core/state/registry';
+import { saveSession, sessionStore, signOut } from '../../../core/session/session_store';
+import { readUser } from '../../../core/session/user';
+import { useRecordingServer } from '../../../core/testing/controller_test_server';
 import { RecordingServer } from '../../../core/testing/recording_server';
-import { AuthController } from '../../../core/session/auth_controller';
 import {
-  LoginScreenController,
+  clearSignInForm,
   loginPasswordCheck,
   missingSessionMessage,
   sessionNotSavedMessage,
-} from './login_screen_controller';
+  signIn,
+  signInForm,
+  signInStore,
+  startSignInWithEmail,
+  togglePasswordMasking,
+} from './sign_in';
 
 const student = {
   id: 7,
@@ -27,47 +32,42 @@ const student = {
 
 let server: RecordingServer;
 let device: MemoryPlatform;
-let authController: AuthController;
-let controller: LoginScreenController;
 
-beforeAll(async () => {
-  server = await RecordingServer.start();
-});
-afterAll(async () => {
-  setServerBaseUrl(undefined);
-  await server.stop();
-});
+useRecordingServer((started) => (server = started));
 beforeEach(() => {
-  server.requests.length = 0;
+  server.clear();
   device = createMemoryPlatform();
   configurePlatform(device);
   setServerBaseUrl(server.baseUrl);
-  registry.reset();
-  authController = new AuthController();
-  registry.put(AuthController, authController);
-  controller = new LoginScreenController();
+  sessionStore.setState(sessionStore.getInitialState(), true);
+  signInStore.setState(signInStore.getInitialState(), true);
+  signInForm.clear();
 });
 
 function type(email: string, password: string): void {
-  controller.emailInput.text = email;
-  controller.passwordInput.text = password;
+  signInForm.edit('email', email);
+  signInForm.edit('password', password);
 }
 
-/** What `inProgress` and `errorMessage` were at each notification of the controller. */
-function watchNotifications(): { inProgress: boolean; errorMessage: string | undefined }[] {
+const typed = (): string[] => [signInForm.text('email'), signInForm.text('password')];
+
+/** What `inProgress` and `errorMessage` were at each change of the sign-in's state. */
+function watchStates(): { inProgress: boolean; errorMessage: string | undefined }[] {
   const seen: { inProgress: boolean; errorMessage: string | undefined }[] = [];
-  controller.addListener(() => seen.push({ inProgress: controller.inProgress, errorMessage: controller.errorMessage }));
+  const stop = signInStore.subscribe(({ inProgress, errorMessage }, before) => {
+    if (inProgress !== before.inProgress || errorMessage !== before.errorMessage) seen.push({ inProgress, errorMessage });
+  });
+  afterEach(stop);
   return seen;
 }
 
 function expectNothingStored(): void {
   expect(device.credentials.entries.size).toBe(0);
   expect(device.preferences.entries.size).toBe(0);
-  expect(authController.token.value).toBeUndefined();
-  expect(authController.user.value).toBeUndefined();
+  expect(sessionStore.getState()).toMatchObject({ token: undefined, user: undefined });
 }
 
-describe('LoginScreenController.login request', () => {
+describe('signIn request (the LoginScreenController’s login)', () => {
   it.each([
     ['spaces around the e-mail are dropped', '  rahim@example.com  ', 'rahim@example.com'],
     ['byte-order marks and line breaks around the e-mail are dropped', '\uFEFFrahim@example.com\n', 'rahim@example.com'],
@@ -75,7 +75,7 @@ describe('LoginScreenController.login request', () => {
     server.answer = { status: 401, body: { status: false, message: 'Invalid credentials' } };
     type(typedEmail, '  pass word ');
 
-    await controller.login();
+    await signIn();
 
     const request = server.onlyRequest;
     expect(request.method).toBe('POST');
@@ -85,23 +85,32 @@ describe('LoginScreenController.login request', () => {
     expect(request.headers['accept']).toBe('application/json');
     expect(request.headers['authorization']).toBeUndefined();
   });
+
+  it('ignores a second press while the first sign-in runs', async () => {
+    server.answer = { status: 200, body: { status: true, token: '12|secret', user: student } };
+    type('rahim@example.com', 'secret1');
+    const first = signIn();
+    await expect(signIn()).resolves.toBe(false);
+    await expect(first).resolves.toBe(true);
+    expect(server.requests).toHaveLength(1);
+  });
 });
 
 describe('the device token', () => {
   it('is kept from a successful sign-in, survives sign-out and goes with the next sign-in', async () => {
     server.answer = { status: 200, body: { status: true, message: 'Login successful', token: '12|secret', user: student, device_token: 'the-device' } };
     type('rahim@example.com', 'secret1');
-    await controller.login();
+    await signIn();
     expect(JSON.parse(server.requests[0]!.rawBody)).toEqual({ email: 'rahim@example.com', password: 'secret1' });
 
-    await authController.logout();
+    await signOut();
     type('rahim@example.com', 'secret1');
-    await controller.login();
+    await signIn();
     expect(JSON.parse(server.requests[1]!.rawBody)).toEqual({ email: 'rahim@example.com', password: 'secret1', device_token: 'the-device' });
   });
 });
 
-describe('LoginScreenController.login outcome', () => {
+describe('signIn outcome', () => {
   it('stores the token, then the user, and empties the fields before it reports success', async () => {
     server.answer = { status: 200, body: { status: true, message: 'Login successful', token: '12|secret', user: student } };
     type(' rahim@example.com ', 'secret1');
@@ -113,34 +122,33 @@ describe('LoginScreenController.login outcome', () => {
       await writeToken(key, value);
     });
     vi.spyOn(device.preferences, 'set').mockImplementation(async (key, value) => {
-      writes.push(`preference ${key} with token ${authController.token.value ?? 'absent'}`);
+      writes.push(`preference ${key} with token ${sessionStore.getState().token ?? 'absent'}`);
       await writeUser(key, value);
     });
-    const atLastNotification: unknown[] = [];
-    controller.addListener(() => {
-      if (!controller.inProgress) {
-        atLastNotification.push(authController.user.value?.email, controller.emailInput.text, controller.passwordInput.text);
-      }
+    const atEnd: unknown[] = [];
+    const stop = signInStore.subscribe((state, before) => {
+      if (before.inProgress && !state.inProgress) atEnd.push(sessionStore.getState().user?.email, ...typed());
     });
 
-    await expect(controller.login()).resolves.toBe(true);
+    await expect(signIn()).resolves.toBe(true);
+    stop();
 
     expect(writes).toEqual(['credential token-value', 'preference user-data with token 12|secret']);
     expect(device.credentials.entries.get('token-value')).toBe('12|secret');
     expect(JSON.parse(device.preferences.entries.get('user-data')!)).toEqual(student);
-    expect(authController.token.value).toBe('12|secret');
-    expect(authController.user.value?.name).toBe('Rahim Uddin');
-    expect(atLastNotification).toEqual(['rahim@example.com', '', '']);
-    expect(controller.errorMessage).toBeUndefined();
+    expect(sessionStore.getState().token).toBe('12|secret');
+    expect(sessionStore.getState().user?.name).toBe('Rahim Uddin');
+    expect(atEnd).toEqual(['rahim@example.com', '', '']);
+    expect(signInStore.getState().errorMessage).toBeUndefined();
   });
 
   it('clears an earlier error when it starts and is busy exactly while the request runs', async () => {
-    controller.errorMessage = 'earlier failure';
+    signInStore.setState({ errorMessage: 'earlier failure' });
     server.answer = { status: 401, body: { status: false, message: 'Invalid credentials' } };
     type('rahim@example.com', 'wrong');
-    const seen = watchNotifications();
+    const seen = watchStates();
 
-    await controller.login();
+    await signIn();
 
     expect(seen).toEqual([
       { inProgress: true, errorMessage: undefined },
@@ -152,16 +160,29 @@ describe('LoginScreenController.login outcome', () => {
     ['refused credentials', 401, { status: false, message: 'Invalid credentials' }, 'Invalid credentials'],
     ['field errors', 422, { status: false, errors: { email: ['The email field is required.'], password: ['Too short.'] } }, 'The email field is required., Too short.'],
     ['a server error page', 500, '<html><body>Server Error</body></html>', 'Invalid response format'],
+    ['"status" given as a text', 200, { status: 'true', token: '12|secret', user: student }, 'Request failed'],
   ])('fails with the request layer\'s text on %s and keeps the fields', async (_, status, body, message) => {
     server.answer = { status, body, contentType: typeof body === 'string' ? 'text/html' : undefined };
     type('rahim@example.com', 'wrong');
 
-    await expect(controller.login()).resolves.toBe(false);
+    await expect(signIn()).resolves.toBe(false);
 
-    expect(controller.errorMessage).toBe(message);
-    expect(controller.inProgress).toBe(false);
-    expect([controller.emailInput.text, controller.passwordInput.text]).toEqual(['rahim@example.com', 'wrong']);
+    expect(signInStore.getState()).toMatchObject({ errorMessage: message, inProgress: false });
+    expect(typed()).toEqual(['rahim@example.com', 'wrong']);
     expectNothingStored();
+  });
+
+  it('a wrong password leaves a session still held alone and sends no token', async () => {
+    await saveSession('12|held', readUser(student));
+    server.answer = { status: 401, body: { status: false, message: 'Invalid credentials' } };
+    type('rahim@example.com', 'wrong');
+
+    await expect(signIn()).resolves.toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(server.onlyRequest.headers['authorization']).toBeUndefined();
+    expect(sessionStore.getState().token).toBe('12|held');
+    expect(device.credentials.entries.get('token-value')).toBe('12|held');
   });
 
   it('fails with the connection text when the service cannot be reached', async () => {
@@ -170,9 +191,9 @@ describe('LoginScreenController.login outcome', () => {
     setServerBaseUrl(stopped.baseUrl);
     type('rahim@example.com', 'secret1');
 
-    await expect(controller.login()).resolves.toBe(false);
+    await expect(signIn()).resolves.toBe(false);
 
-    expect(controller.errorMessage).toBe(
+    expect(signInStore.getState().errorMessage).toBe(
       'Connection timeout. If you are on Wi-Fi, try switching to mobile data or check your network connection.',
     );
     expectNothingStored();
@@ -184,18 +205,19 @@ describe('LoginScreenController.login outcome', () => {
     ['no user', { status: true, token: '12|secret' }],
     ['a null user', { status: true, token: '12|secret', user: null }],
     ['a user that is not an object', { status: true, token: '12|secret', user: 'rahim' }],
+    ['a user given as a list', { status: true, token: '12|secret', user: [student] }],
     ['a user whose id is a text', { status: true, token: '12|secret', user: { ...student, id: '7' } }],
     ['a token that is a number', { status: true, token: 12, user: student }],
   ])('a success answer with %s is a failure that stores nothing', async (_, body) => {
     server.answer = { status: 200, body };
     type('rahim@example.com', 'secret1');
-    const seen = watchNotifications();
+    const seen = watchStates();
 
-    await expect(controller.login()).resolves.toBe(false);
+    await expect(signIn()).resolves.toBe(false);
 
-    expect(controller.errorMessage).toBe(missingSessionMessage);
+    expect(signInStore.getState().errorMessage).toBe(missingSessionMessage);
     expect(seen.map((state) => state.inProgress)).toEqual([true, false]);
-    expect([controller.emailInput.text, controller.passwordInput.text]).toEqual(['rahim@example.com', 'secret1']);
+    expect(typed()).toEqual(['rahim@example.com', 'secret1']);
     expectNothingStored();
   });
 
@@ -204,62 +226,59 @@ describe('LoginScreenController.login outcome', () => {
     vi.spyOn(device.credentials, 'write').mockRejectedValue(new Error('storage is full'));
     type('rahim@example.com', 'secret1');
 
-    await expect(controller.login()).resolves.toBe(false);
+    await expect(signIn()).resolves.toBe(false);
 
-    expect(controller.errorMessage).toBe(sessionNotSavedMessage);
-    expect(controller.inProgress).toBe(false);
+    expect(signInStore.getState()).toMatchObject({ errorMessage: sessionNotSavedMessage, inProgress: false });
     expect(device.crash.recentReports()).toHaveLength(1);
-    expect(controller.emailInput.text).toBe('rahim@example.com');
+    expect(signInForm.text('email')).toBe('rahim@example.com');
     expectNothingStored();
   });
 });
 
-describe('LoginScreenController password masking', () => {
+describe('password masking', () => {
   it('starts hidden and flips on each switch without touching the text', () => {
-    controller.passwordInput.text = 'secret1';
+    signInForm.edit('password', 'secret1');
     const seen: boolean[] = [];
-    controller.isPasswordHidden.addListener(() => seen.push(controller.isPasswordHidden.value));
+    const stop = signInStore.subscribe((state) => seen.push(state.passwordHidden));
 
-    expect(controller.isPasswordHidden.value).toBe(true);
-    controller.switchTrueOrFalse();
-    controller.switchTrueOrFalse();
+    expect(signInStore.getState().passwordHidden).toBe(true);
+    togglePasswordMasking();
+    togglePasswordMasking();
+    stop();
 
     expect(seen).toEqual([false, true]);
-    expect(controller.passwordInput.text).toBe('secret1');
+    expect(signInForm.text('password')).toBe('secret1');
   });
 });
 
-describe('LoginScreenController form reset', () => {
-  it('a successful sign-in leaves the form as new: empty, no messages, the password masked', async () => {
-    const form = controller.formKey;
-    const fields = [controller.emailInput, controller.passwordInput].map((value) => {
-      const field = new FormField(value, (text) => (text ? undefined : 'Required'));
-      form.register(field);
-      return field;
-    });
-    controller.emailInput.text = 'rahim@example.com';
-    controller.passwordInput.text = 'secret1';
-    controller.switchTrueOrFalse();
-    expect(form.validate()).toBe(true);
+describe('sign-in form reset', () => {
+  it('a successful sign-in leaves the form as new: empty, no messages, the password masked', () => {
+    type('rahim@example.com', 'secret1');
+    togglePasswordMasking();
+    expect(signInForm.validate()).toBe(true);
 
-    controller._clearLoginFormText();
+    clearSignInForm();
 
-    expect(fields.map((field) => [field.touched, field.error])).toEqual([
-      [false, undefined],
-      [false, undefined],
-    ]);
-    expect(controller.isPasswordHidden.value).toBe(true);
+    expect(signInForm.store.getState()).toEqual({ values: { email: '', password: '' }, errors: {}, touched: {} });
+    expect(signInStore.getState().passwordHidden).toBe(true);
   });
 
-  it('a newly registered student finds the e-mail filled in and nothing else', () => {
-    controller.emailInput.text = 'old@';
-    controller.passwordInput.text = 'typed';
-    controller.switchTrueOrFalse();
+  it('a newly registered student finds the e-mail filled in and nothing else, with no message', () => {
+    type('old@', 'typed');
+    togglePasswordMasking();
 
-    controller.startWithEmail('  nadia@example.com ');
+    startSignInWithEmail('  nadia@example.com ');
 
-    expect([controller.emailInput.text, controller.passwordInput.text]).toEqual(['nadia@example.com', '']);
-    expect(controller.isPasswordHidden.value).toBe(true);
+    expect(typed()).toEqual(['nadia@example.com', '']);
+    expect(signInForm.store.getState().touched).toEqual({});
+    expect(signInStore.getState().passwordHidden).toBe(true);
+  });
+
+  it('checks the e-mail with the shared rule and the password for presence only', () => {
+    expect(signInForm.validate()).toBe(false);
+    expect(signInForm.store.getState().errors).toEqual({ email: 'Email is required', password: 'Enter your password' });
+    type(' rahim@example.com ', ' ');
+    expect(signInForm.store.getState().errors).toEqual({ email: undefined, password: undefined });
   });
 });
 

@@ -1,41 +1,37 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setServerBaseUrl } from '../../../core/api/server_base_url';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform } from '../../../core/platform/adapters/memory';
-import { RecordingServer } from '../../../core/testing/recording_server';
-import { ForgotPasswordScreenController, otpCheck, parseOtp } from './forgot_password_screen_controller';
+import { useRecordingServer } from '../../../core/testing/controller_test_server';
+import type { RecordingServer } from '../../../core/testing/recording_server';
+import { checkRecoveryCode, otpCheck, parseOtp, passwordRecoveryStore, recoveryForm, sendRecoveryCode } from './password_recovery';
 
 let server: RecordingServer;
-let controller: ForgotPasswordScreenController;
 
-beforeAll(async () => {
-  server = await RecordingServer.start();
-});
-afterAll(async () => {
-  setServerBaseUrl(undefined);
-  await server.stop();
-});
+useRecordingServer((started) => (server = started));
 beforeEach(() => {
-  server.requests.length = 0;
+  server.clear();
   configurePlatform(createMemoryPlatform());
   setServerBaseUrl(server.baseUrl);
-  controller = new ForgotPasswordScreenController();
+  passwordRecoveryStore.setState(passwordRecoveryStore.getInitialState(), true);
+  recoveryForm.clear();
 });
 
 const refused = { status: 422, body: { status: false, message: 'Invalid OTP' } };
+const state = () => passwordRecoveryStore.getState();
 
-describe('ForgotPasswordScreenController requests', () => {
+describe('password recovery requests (the ForgotPasswordScreenController’s)', () => {
   it('asks for a code with the trimmed e-mail, without a token', async () => {
     server.answer = { status: 200, body: { status: true, message: 'OTP sent to your email' } };
-    controller.emailInput.text = ' rahim@example.com \uFEFF';
+    recoveryForm.edit('email', ' rahim@example.com \uFEFF');
 
-    await expect(controller.forgetPasswordRecoveryMethod()).resolves.toBe(true);
+    await expect(sendRecoveryCode()).resolves.toBe(true);
 
     const request = server.onlyRequest;
     expect([request.method, request.path]).toEqual(['POST', '/api/forget-password']);
     expect(request.rawBody).toBe('{"email":"rahim@example.com"}');
     expect(request.headers['authorization']).toBeUndefined();
-    expect(controller.emailInput.text).toBe(' rahim@example.com \uFEFF');
+    expect(recoveryForm.text('email')).toBe(' rahim@example.com \uFEFF');
   });
 
   it.each<[string, string, string]>([
@@ -43,7 +39,7 @@ describe('ForgotPasswordScreenController requests', () => {
     ['a code with a leading zero, which travels without it', '048291', '{"email":"rahim@example.com ","otp":48291}'],
     ['digits with a decimal point, which travel as 0', '12.5', '{"email":"rahim@example.com ","otp":0}'],
   ])('checks %s as a JSON number with the e-mail unchanged', async (_, typed, rawBody) => {
-    await controller.verifyOTPMethod('rahim@example.com ', parseOtp(typed));
+    await checkRecoveryCode('rahim@example.com ', parseOtp(typed));
 
     const request = server.onlyRequest;
     expect([request.method, request.path]).toEqual(['POST', '/api/check-otp']);
@@ -53,25 +49,27 @@ describe('ForgotPasswordScreenController requests', () => {
 
   it('keeps the reset ticket of a successful check in memory, and drops it when a later check fails', async () => {
     server.answer = { status: 200, body: { status: true, message: 'Code verified.', reset_ticket: 'the-ticket' } };
-    await expect(controller.verifyOTPMethod('rahim@example.com', 482913)).resolves.toBe(true);
-    expect(controller.resetTicket).toBe('the-ticket');
+    await expect(checkRecoveryCode('rahim@example.com', 482913)).resolves.toBe(true);
+    expect(state().resetTicket).toBe('the-ticket');
 
     server.answer = refused;
-    await expect(controller.verifyOTPMethod('rahim@example.com', 111111)).resolves.toBe(false);
-    expect(controller.resetTicket).toBeUndefined();
+    await expect(checkRecoveryCode('rahim@example.com', 111111)).resolves.toBe(false);
+    expect(state().resetTicket).toBeUndefined();
   });
 
   it.each([
-    ['forgetPasswordRecoveryMethod', (c: ForgotPasswordScreenController) => c.forgetPasswordRecoveryMethod()],
-    ['verifyOTPMethod', (c: ForgotPasswordScreenController) => c.verifyOTPMethod('rahim@example.com', 111111)],
+    ['sendRecoveryCode', () => sendRecoveryCode()],
+    ['checkRecoveryCode', () => checkRecoveryCode('rahim@example.com', 111111)],
   ])('%s fails with the server\'s text, and a later success keeps it', async (_, run) => {
+    recoveryForm.edit('email', 'rahim@example.com');
     const seen: [boolean, string | undefined][] = [];
-    controller.addListener(() => seen.push([controller.inProgress, controller.errorMessage]));
+    const stop = passwordRecoveryStore.subscribe(({ inProgress, errorMessage }) => seen.push([inProgress, errorMessage]));
 
     server.answer = refused;
-    await expect(run(controller)).resolves.toBe(false);
+    await expect(run()).resolves.toBe(false);
     server.answer = { status: 200, body: { status: true, message: 'OK' } };
-    await expect(run(controller)).resolves.toBe(true);
+    await expect(run()).resolves.toBe(true);
+    stop();
 
     expect(seen).toEqual([
       [true, undefined],
@@ -79,6 +77,18 @@ describe('ForgotPasswordScreenController requests', () => {
       [true, 'Invalid OTP'],
       [false, 'Invalid OTP'],
     ]);
+  });
+
+  it('shares one busy flag between both screens: a press on either while a request runs is ignored', async () => {
+    server.answer = { status: 200, body: { status: true, message: 'OK' } };
+    recoveryForm.edit('email', 'rahim@example.com');
+    const first = sendRecoveryCode();
+
+    await expect(checkRecoveryCode('rahim@example.com', 482913)).resolves.toBe(false);
+    await expect(sendRecoveryCode()).resolves.toBe(false);
+    await expect(first).resolves.toBe(true);
+
+    expect(server.requests.map((request) => request.path)).toEqual(['/api/forget-password']);
   });
 });
 

@@ -1,48 +1,40 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setServerBaseUrl } from '../../../core/api/server_base_url';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform } from '../../../core/platform/adapters/memory';
-import { RecordingServer } from '../../../core/testing/recording_server';
-import {
-  ResetPasswordScreenController,
-  confirmNewPasswordCheck,
-  newPasswordCheck,
-} from './reset_password_screen_controller';
+import { useRecordingServer } from '../../../core/testing/controller_test_server';
+import type { RecordingServer } from '../../../core/testing/recording_server';
+import { changePassword, confirmNewPasswordCheck, newPasswordCheck, newPasswordStore } from './new_password';
 
 let server: RecordingServer;
-let controller: ResetPasswordScreenController;
 
-beforeAll(async () => {
-  server = await RecordingServer.start();
-});
-afterAll(async () => {
-  setServerBaseUrl(undefined);
-  await server.stop();
-});
+useRecordingServer((started) => (server = started));
 beforeEach(() => {
-  server.requests.length = 0;
+  server.clear();
   configurePlatform(createMemoryPlatform());
   setServerBaseUrl(server.baseUrl);
-  controller = new ResetPasswordScreenController();
+  newPasswordStore.setState(newPasswordStore.getInitialState(), true);
 });
 
-describe('ResetPasswordScreenController.changePassword', () => {
+describe('changePassword (the ResetPasswordScreenController’s request)', () => {
   it('sends the three texts unchanged and in order, without a token', async () => {
     server.answer = { status: 200, body: { status: true, message: 'Password changed' } };
 
-    await expect(controller.changePassword('rahim@example.com ', ' x', ' x')).resolves.toBe(true);
+    await expect(changePassword('rahim@example.com ', ' x', ' x')).resolves.toBe(true);
 
     const request = server.onlyRequest;
     expect([request.method, request.path]).toEqual(['POST', '/api/change-password']);
     expect(request.rawBody).toBe('{"email":"rahim@example.com ","password":" x","confirm_password":" x"}');
     expect(request.headers['authorization']).toBeUndefined();
-    expect(controller.errorMessage).toBeUndefined();
+    expect(newPasswordStore.getState().errorMessage).toBeUndefined();
   });
 
   it('sends the reset ticket of the code check after the three texts', async () => {
     server.answer = { status: 200, body: { status: true, message: 'Password changed' } };
-    await controller.changePassword('rahim@example.com', 'abcdef', 'abcdef', 'the-ticket');
-    expect(server.onlyRequest.rawBody).toBe('{"email":"rahim@example.com","password":"abcdef","confirm_password":"abcdef","reset_ticket":"the-ticket"}');
+    await changePassword('rahim@example.com', 'abcdef', 'abcdef', 'the-ticket');
+    expect(server.onlyRequest.rawBody).toBe(
+      '{"email":"rahim@example.com","password":"abcdef","confirm_password":"abcdef","reset_ticket":"the-ticket"}',
+    );
   });
 
   it.each<[string, number, unknown, string]>([
@@ -51,12 +43,21 @@ describe('ResetPasswordScreenController.changePassword', () => {
   ])('fails with the request layer\'s text on %s', async (_, status, body, message) => {
     server.answer = { status, body };
     const busy: boolean[] = [];
-    controller.addListener(() => busy.push(controller.inProgress));
+    const stop = newPasswordStore.subscribe((state) => busy.push(state.inProgress));
 
-    await expect(controller.changePassword('rahim@example.com', 'abc', 'abc')).resolves.toBe(false);
+    await expect(changePassword('rahim@example.com', 'abc', 'abc')).resolves.toBe(false);
+    stop();
 
-    expect(controller.errorMessage).toBe(message);
+    expect(newPasswordStore.getState().errorMessage).toBe(message);
     expect(busy).toEqual([true, false]);
+  });
+
+  it('ignores a second press while the first request runs', async () => {
+    server.answer = { status: 200, body: { status: true, message: 'Password changed' } };
+    const first = changePassword('rahim@example.com', 'abcdef', 'abcdef');
+    await expect(changePassword('rahim@example.com', 'abcdef', 'abcdef')).resolves.toBe(false);
+    await expect(first).resolves.toBe(true);
+    expect(server.requests).toHaveLength(1);
   });
 });
 

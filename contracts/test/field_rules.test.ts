@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AppFormValidator, trimWhiteSpace } from './app_form_validator';
+import { emailRule, nameRule, phoneRule, trimWhiteSpace } from '../src/field_rules.ts';
 
 const digitsOnly = 'Phone number must contain digits only';
 const elevenDigits = 'Phone number must be 11 digits';
 
+// The account forms of the app and the service's checks both use these rules.
 describe('trimWhiteSpace', () => {
   it.each([
     ['spaces and tabs', ' \t a b \t ', 'a b'],
@@ -17,10 +18,8 @@ describe('trimWhiteSpace', () => {
   });
 });
 
-describe('AppFormValidator.bdPhoneValidation', () => {
-  it.each<[string, string | null | undefined, string | undefined]>([
-    ['absent', undefined, 'Phone is required'],
-    ['null', null, 'Phone is required'],
+describe('phoneRule', () => {
+  it.each<[string, string, string | undefined]>([
     ['empty', '', 'Phone is required'],
     ['white space only', ' \t\uFEFF ', 'Phone is required'],
     ['017 number with spaces around it', '  01712345678  ', undefined],
@@ -39,14 +38,13 @@ describe('AppFormValidator.bdPhoneValidation', () => {
     ['begins 013', '01312345678', undefined],
     ['begins 019', '01912345678', undefined],
   ])('%s', (_, text, message) => {
-    expect(AppFormValidator.bdPhoneValidation(text)).toBe(message);
+    expect(phoneRule(text)).toBe(message);
   });
 });
 
-describe('AppFormValidator.nameValidation', () => {
+describe('nameRule', () => {
   const lettersOnly = 'Name must contain only letters';
-  it.each<[string, string | null | undefined, string | undefined]>([
-    ['absent', undefined, 'Name is required'],
+  it.each<[string, string, string | undefined]>([
     ['empty', '', 'Name is required'],
     ['spaces only', '    ', 'Name is required'],
     ['Latin letters with inner spaces', 'Rahim  Uddin Khan', undefined],
@@ -61,14 +59,13 @@ describe('AppFormValidator.nameValidation', () => {
     ['accented Latin letter', 'José', lettersOnly],
     ['inner tab', 'Rahim\tUddin', lettersOnly],
   ])('%s', (_, text, message) => {
-    expect(AppFormValidator.nameValidation(text)).toBe(message);
+    expect(nameRule(text)).toBe(message);
   });
 });
 
-describe('AppFormValidator.emailValidation', () => {
+describe('emailRule', () => {
   const invalid = 'Enter a valid Email address';
-  it.each<[string, string | null | undefined, string | undefined]>([
-    ['absent', undefined, 'Email is required'],
+  it.each<[string, string, string | undefined]>([
     ['empty', '', 'Email is required'],
     ['white space only', ' \n ', 'Email is required'],
     ['plain address', 'student@example.com', undefined],
@@ -87,6 +84,6 @@ describe('AppFormValidator.emailValidation', () => {
     ['a domain starting with a dot', 'a@.example.org', invalid],
     ['non-ASCII letter', 'stüdent@example.com', invalid],
   ])('%s', (_, text, message) => {
-    expect(AppFormValidator.emailValidation(text)).toBe(message);
+    expect(emailRule(text)).toBe(message);
   });
 });
