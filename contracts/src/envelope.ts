@@ -1,4 +1,5 @@
-import { Type, type Static, type TProperties } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
+import type { Static, TProperties } from '@sinclair/typebox';
 
 /** The texts of each refused field, by field name. */
 export const FieldErrors = Type.Record(Type.String(), Type.Array(Type.String()));

@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import { BookWithChapters } from './catalogue.ts';
 
 /** One bought book of the signed-in student, with its chapters and how long it stays readable. */

@@ -1,4 +1,5 @@
-import { Kind, Type, TypeRegistry, type Static, type TInteger, type TString } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
+import { Kind, TypeRegistry, type Static, type TInteger, type TString } from '@sinclair/typebox';
 
 /**
  * A text or whole number that may be null, written as `type: [..., 'null']` rather than `anyOf`:

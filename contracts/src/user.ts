@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import { Nullable } from './nullable.ts';
 
 /** A student's record, keys in the order the app writes them back. */
