@@ -398,7 +398,7 @@ test('with the service gone, every screen shows its own failure or offline text 
     // The book details need nothing from the service until "YES"; the order then fails with the same text.
     await page.evaluate((json) => {
       const { navigator: nav, records } = window.vellora;
-      void nav().push('/book-details-screen', { book: records.Books.fromJson(json) });
+      void nav().push('/book-details-screen', { book: records.readCatalogueBook(json) });
     }, catalogue.books[0]);
     const details = screen(page, '/book-details-screen');
     await expect(appBarTitle(details)).toHaveText('Book Details');
@@ -412,7 +412,7 @@ test('with the service gone, every screen shows its own failure or offline text 
     // A chapter list needs no service; a chapter not on the device asks for the book's download.
     await page.evaluate((json) => {
       const { navigator: nav, records } = window.vellora;
-      void nav().push('/chapter_screen', { book: records.Book.fromJson(json) });
+      void nav().push('/chapter_screen', { book: records.readOwnedBook(json) });
     }, ownedBook);
     const chapters = screen(page, '/chapter_screen');
     await expect(chapters.locator('ion-item')).toHaveText(chapterTitles);

@@ -8,8 +8,8 @@ import { registry } from '../../src/core/state/registry';
 import { NetworkImage } from '../../src/core/widgets/network_image';
 import { User } from '../../src/core/session/user_model';
 import { AuthController } from '../../src/core/session/auth_controller';
-import { Books } from '../../src/features/catalogue/models/ebooks';
-import { Book } from '../../src/features/library/models/student_books';
+import { readCatalogueBook } from '../../src/features/catalogue/models/catalogue_book';
+import { readOwnedBook } from '../../src/features/library/models/owned_book';
 
 const harness = {
   navigator,
@@ -23,7 +23,7 @@ const harness = {
     await auth.saveUserToken(token);
     if (userJson !== undefined) await auth.saveUserData(User.fromJson(userJson));
   },
-  records: { Books, Book, User },
+  records: { readCatalogueBook, readOwnedBook, User },
   /** Shared view elements, to be shown in a dialog with `createElement`. */
   widgets: { NetworkImage },
   createElement,

@@ -5,9 +5,6 @@ import { ForgotPasswordScreenController } from '../features/account/state/forgot
 import { LoginScreenController } from '../features/account/state/login_screen_controller';
 import { RegistrationScreenController } from '../features/account/state/registration_screen_controller';
 import { ResetPasswordScreenController } from '../features/account/state/reset_password_screen_controller';
-import { HomeScreenController } from '../features/catalogue/state/home_screen_controller';
-import { OrderController } from '../features/checkout/state/order_controller';
-import { StudentBookController } from '../features/library/state/student_book_controller';
 import { keepTextOfDownload } from '../features/reader/view/pdf_viewer_kit';
 
 /** Creates the app's controllers, one of each, and registers them for the whole run. */
@@ -17,9 +14,6 @@ export class ControllerBinder {
     registry.put(RegistrationScreenController, new RegistrationScreenController());
     registry.put(ForgotPasswordScreenController, new ForgotPasswordScreenController());
     registry.put(ResetPasswordScreenController, new ResetPasswordScreenController());
-    registry.put(HomeScreenController, new HomeScreenController());
-    registry.put(StudentBookController, new StudentBookController());
-    registry.put(OrderController, new OrderController());
     registry.put(AuthController, new AuthController());
     // Every downloaded document's page texts are extracted and kept at once, so even its first search
     // reads kept text. pdf.js itself loads with the first download, never with the first screen.

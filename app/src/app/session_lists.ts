@@ -1,31 +1,51 @@
-import { registry } from '../core/state/registry';
-import { AuthController } from '../core/session/auth_controller';
-import { HomeScreenController } from '../features/catalogue/state/home_screen_controller';
-import { StudentBookController } from '../features/library/state/student_book_controller';
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
+import { platform } from '../core/platform';
+import { queryClient } from '../core/query/query_client';
+import { sessionStore } from '../core/session/session_store';
+import { bookListKey, refreshBookList } from '../features/catalogue/api/book_list';
+import { readCatalogueBook } from '../features/catalogue/models/catalogue_book';
+import { ownedBooksKey, readOwnedBooksAnswer, refreshOwnedBooks } from '../features/library/api/owned_books';
 
 /**
- * Keeps the shown and stored lists with the session: each sign-in fetches and stores both lists, and
- * each sign-out forgets them, so that the next sign-in in the same run stores them again and no
- * student sees the one before's books. A session restored at start loads as the screens open.
- * Answers a function that stops it.
+ * Fetches and stores both lists at each sign-in, so that they are on the device before their screens
+ * open. A session restored at start loads as the screens open; each sign-out forgets the lists (the
+ * query client's own rule). Answers a function that stops it.
  */
-export function followSessionWithLists(): () => void {
-  const { token, signIns } = registry.find(AuthController);
-  const home = registry.find(HomeScreenController);
-  const studentBooks = registry.find(StudentBookController);
-  const onSignIn = (): void => {
-    void home.getBookList();
-    void studentBooks.getStudentBookDetailsList();
-  };
-  const onTokenChange = (): void => {
-    if (token.value !== undefined) return;
-    home.clear();
-    studentBooks.clear();
-  };
-  signIns.addListener(onSignIn);
-  token.addListener(onTokenChange);
-  return () => {
-    signIns.removeListener(onSignIn);
-    token.removeListener(onTokenChange);
-  };
+export function followSessionWithLists(client: QueryClient = queryClient): () => void {
+  return sessionStore.subscribe((session, before) => {
+    if (session.signIns <= before.signIns) return;
+    void refreshBookList(client);
+    void refreshOwnedBooks(client);
+  });
+}
+
+/** Where the lists were stored before they moved into the query cache's stored copy. */
+const earlierStoredLists: { key: string; queryKey: QueryKey; read: (list: unknown[]) => unknown[] }[] = [
+  { key: 'cached_top_selling_books', queryKey: bookListKey, read: (list) => list.map(readCatalogueBook) },
+  { key: 'cached_student_books', queryKey: ownedBooksKey, read: (list) => readOwnedBooksAnswer({ books: list }) },
+];
+
+/**
+ * Takes over the lists an earlier version stored, once, so that a student offline right after the
+ * update still sees them. A list the query cache holds already wins; one that cannot be read stays
+ * where it is, as it did before.
+ */
+export async function carryOverStoredLists(client: QueryClient = queryClient): Promise<void> {
+  const preferences = platform().preferences;
+  for (const { key, queryKey, read } of earlierStoredLists) {
+    const stored = await preferences.get(key);
+    if (stored === undefined) continue;
+    if (client.getQueryData(queryKey) === undefined) {
+      let records: unknown[];
+      try {
+        const decoded: unknown = JSON.parse(stored);
+        if (!Array.isArray(decoded)) continue;
+        records = read(decoded);
+      } catch {
+        continue;
+      }
+      client.setQueryData(queryKey, records);
+    }
+    await preferences.remove(key);
+  }
 }

@@ -1,17 +1,20 @@
 import { IonApp } from '@ionic/react';
+import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { useEffect, useState } from 'react';
 import { navigator, RouteNames, type AppNavigator } from '../core/navigation';
 import { setDrawerBuilder } from '../core/navigation/drawer';
 import { setSessionTokenReader } from '../core/network/session_token';
+import { queryClient, queryPersistOptions } from '../core/query/query_client';
 import { registry } from '../core/state/registry';
 import { AppTheme, applyTheme } from '../core/theme/app_theme';
 import { AuthController } from '../core/session/auth_controller';
+import { mirrorAuthIntoSessionStore } from './auth_session_bridge';
 import { ControllerBinder } from './controller_binder';
 import { analyticsObserver } from './navigation/analytics_observer';
 import { connectBackActions } from './navigation/back_button';
 import { NavigatorView } from './navigation/navigator_view';
 import { AppRoutes } from './routes/app_routes';
-import { followSessionWithLists } from './session_lists';
+import { carryOverStoredLists, followSessionWithLists } from './session_lists';
 import { AppDrawer } from './widgets/app_drawer';
 
 export const appTitle = 'Vellora App';
@@ -24,6 +27,7 @@ function start(): AppNavigator {
   ControllerBinder.dependencies();
   setDrawerBuilder(() => <AppDrawer />);
   setSessionTokenReader(() => registry.find(AuthController).token.value);
+  mirrorAuthIntoSessionStore(registry.find(AuthController));
   followSessionWithLists();
   const nav = navigator();
   nav.addObserver(analyticsObserver);
@@ -45,8 +49,10 @@ export function VelloraApp() {
   }, [nav]);
 
   return (
-    <IonApp>
-      <NavigatorView navigator={nav} routes={AppRoutes.getPages} />
-    </IonApp>
+    <PersistQueryClientProvider client={queryClient} persistOptions={queryPersistOptions} onSuccess={carryOverStoredLists}>
+      <IonApp>
+        <NavigatorView navigator={nav} routes={AppRoutes.getPages} />
+      </IonApp>
+    </PersistQueryClientProvider>
   );
 }

@@ -9,11 +9,6 @@ import { ForgotPasswordScreenController } from '../../features/account/state/for
 import { LoginScreenController } from '../../features/account/state/login_screen_controller';
 import { RegistrationScreenController } from '../../features/account/state/registration_screen_controller';
 import { ResetPasswordScreenController } from '../../features/account/state/reset_password_screen_controller';
-import { Books } from '../../features/catalogue/models/ebooks';
-import { Book } from '../../features/library/models/student_books';
-import { HomeScreenController } from '../../features/catalogue/state/home_screen_controller';
-import { OrderController } from '../../features/checkout/state/order_controller';
-import { StudentBookController } from '../../features/library/state/student_book_controller';
 import { ControllerBinder } from '../controller_binder';
 import { AppRoutes } from './app_routes';
 
@@ -33,7 +28,7 @@ beforeAll(() => {
 });
 
 describe('ControllerBinder', () => {
-  it('registers the eight controllers in order, each under its own type', () => {
+  it('registers the five controllers in order, each under its own type', () => {
     const order = vi.mocked(registry.put).mock.calls.map(([type, instance]) => {
       expect(instance).toBeInstanceOf(type);
       return type;
@@ -43,9 +38,6 @@ describe('ControllerBinder', () => {
       RegistrationScreenController,
       ForgotPasswordScreenController,
       ResetPasswordScreenController,
-      HomeScreenController,
-      StudentBookController,
-      OrderController,
       AuthController,
     ]);
   });
@@ -87,8 +79,8 @@ describe('AppRoutes.getPages', () => {
   });
 
   it.each([
-    { name: RouteNames.chapter, args: { book: new Book({ id: 3 }) }, key: 'book' },
-    { name: RouteNames.bookDetails, args: { book: new Books({ id: 3 }) }, key: 'book' },
+    { name: RouteNames.chapter, args: { book: { id: 3, chapters: [] } }, key: 'book' },
+    { name: RouteNames.bookDetails, args: { book: { id: 3 } }, key: 'book' },
     { name: RouteNames.otp, args: { email: 'student@vellora.test' }, key: 'email' },
     { name: RouteNames.resetPassword, args: { email: 'student@vellora.test' }, key: 'email' },
   ])('hands $name its required "$key" and refuses to open without it', ({ name, args, key }) => {
@@ -97,16 +89,17 @@ describe('AppRoutes.getPages', () => {
     expect(() => open(name, undefined)).toThrow(`"${key}"`);
   });
 
-  it('refuses a record of the wrong kind', () => {
-    expect(() => open(RouteNames.chapter, { book: new Books({ id: 3 }) })).toThrow('"book"');
+  it.each([
+    { name: RouteNames.chapter, book: { id: 3 } },
+    { name: RouteNames.bookDetails, book: { id: 3, chapters: [] } },
+    { name: RouteNames.bookDetails, book: 'Anatomy' },
+  ])('$name refuses a record of the wrong kind', ({ name, book }) => {
+    expect(() => open(name, { book })).toThrow('"book"');
   });
 
   it.each([
     { name: RouteNames.registration, inputs: { controller: RegistrationScreenController } },
     { name: RouteNames.forgotPassword, inputs: { controller: ForgotPasswordScreenController } },
-    { name: RouteNames.home, inputs: { controller: HomeScreenController, authController: AuthController } },
-    { name: RouteNames.studentBooks, inputs: { controller: StudentBookController } },
-    { name: RouteNames.bookDetails, inputs: { controller: OrderController }, args: { book: new Books() } },
   ])('hands $name the registered controllers, the same ones each time', ({ name, inputs, args }) => {
     for (let opening = 0; opening < 2; opening += 1) {
       const props = open(name, args);

@@ -6,8 +6,8 @@ import { platform } from '../../core/platform';
 import { registry } from '../../core/state/registry';
 import { useListenable } from '../../core/state/use_listenable';
 import { AuthController } from '../../core/session/auth_controller';
-import { HomeScreenController } from '../../features/catalogue/state/home_screen_controller';
-import { StudentBookController } from '../../features/library/state/student_book_controller';
+import { refreshBookList } from '../../features/catalogue/api/book_list';
+import { refreshOwnedBooks } from '../../features/library/api/owned_books';
 import { DrawerItem } from './drawer_item';
 import './app_drawer.css';
 
@@ -62,8 +62,8 @@ function _drawerItem(icon: string, label: string, route: string) {
 
 /** What choosing the screen already shown does: its list loads again. */
 const reloads: Record<string, () => Promise<unknown>> = {
-  [RouteNames.home]: () => registry.find(HomeScreenController).getBookList(),
-  [RouteNames.studentBooks]: () => registry.find(StudentBookController).getStudentBookDetailsList(),
+  [RouteNames.home]: () => refreshBookList(),
+  [RouteNames.studentBooks]: () => refreshOwnedBooks(),
 };
 
 /** Closes the drawer (or the notice showing, which back closes first), then goes where asked. */
