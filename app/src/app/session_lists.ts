@@ -1,10 +1,10 @@
-import type { QueryClient, QueryKey } from '@tanstack/react-query';
+import type { QueryClient, QueryKey, QueryMeta } from '@tanstack/react-query';
 import { platform } from '../core/platform';
 import { queryClient } from '../core/query/query_client';
 import { sessionStore } from '../core/session/session_store';
-import { bookListKey, refreshBookList } from '../features/catalogue/api/book_list';
+import { bookListQuery, refreshBookList } from '../features/catalogue/api/book_list';
 import { readCatalogueBook } from '../features/catalogue/models/catalogue_book';
-import { ownedBooksKey, readOwnedBooksAnswer, refreshOwnedBooks } from '../features/library/api/owned_books';
+import { ownedBooksQuery, readOwnedBooksAnswer, refreshOwnedBooks } from '../features/library/api/owned_books';
 
 /**
  * Fetches and stores both lists at each sign-in, so that they are on the device before their screens
@@ -20,9 +20,9 @@ export function followSessionWithLists(client: QueryClient = queryClient): () =>
 }
 
 /** Where the lists were stored before they moved into the query cache's stored copy. */
-const earlierStoredLists: { key: string; queryKey: QueryKey; read: (list: unknown[]) => unknown[] }[] = [
-  { key: 'cached_top_selling_books', queryKey: bookListKey, read: (list) => list.map(readCatalogueBook) },
-  { key: 'cached_student_books', queryKey: ownedBooksKey, read: (list) => readOwnedBooksAnswer({ books: list }) },
+const earlierStoredLists: { key: string; query: () => { queryKey: QueryKey; meta?: QueryMeta }; read: (list: unknown[]) => unknown[] }[] = [
+  { key: 'cached_top_selling_books', query: bookListQuery, read: (list) => list.map(readCatalogueBook) },
+  { key: 'cached_student_books', query: ownedBooksQuery, read: (list) => readOwnedBooksAnswer({ books: list }) },
 ];
 
 /**
@@ -32,10 +32,11 @@ const earlierStoredLists: { key: string; queryKey: QueryKey; read: (list: unknow
  */
 export async function carryOverStoredLists(client: QueryClient = queryClient): Promise<void> {
   const preferences = platform().preferences;
-  for (const { key, queryKey, read } of earlierStoredLists) {
+  for (const { key, query, read } of earlierStoredLists) {
     const stored = await preferences.get(key);
     if (stored === undefined) continue;
-    if (client.getQueryData(queryKey) === undefined) {
+    const options = query();
+    if (client.getQueryData(options.queryKey) === undefined) {
       let records: unknown[];
       try {
         const decoded: unknown = JSON.parse(stored);
@@ -44,7 +45,9 @@ export async function carryOverStoredLists(client: QueryClient = queryClient): P
       } catch {
         continue;
       }
-      client.setQueryData(queryKey, records);
+      // Built from its options first, so that the list is stored like any other.
+      client.getQueryCache().build(client, { queryKey: options.queryKey, meta: options.meta });
+      client.setQueryData(options.queryKey, records);
     }
     await preferences.remove(key);
   }

@@ -100,10 +100,18 @@ describe('AppRoutes.getPages', () => {
   it.each([
     { name: RouteNames.registration, inputs: { controller: RegistrationScreenController } },
     { name: RouteNames.forgotPassword, inputs: { controller: ForgotPasswordScreenController } },
-  ])('hands $name the registered controllers, the same ones each time', ({ name, inputs, args }) => {
+  ])('hands $name the registered controllers, the same ones each time', ({ name, inputs }) => {
     for (let opening = 0; opening < 2; opening += 1) {
-      const props = open(name, args);
+      const props = open(name);
       for (const [input, type] of Object.entries(inputs)) expect(props[input]).toBe(registry.find(type as never));
     }
+  });
+
+  it.each([
+    { name: RouteNames.home, args: undefined, inputs: {} },
+    { name: RouteNames.studentBooks, args: undefined, inputs: {} },
+    { name: RouteNames.bookDetails, args: { book: { id: 3 } }, inputs: { book: { id: 3 } } },
+  ])('hands $name nothing but its arguments: its lists come from the query cache', ({ name, args, inputs }) => {
+    expect(open(name, args)).toEqual(inputs);
   });
 });
