@@ -8,7 +8,7 @@ import { bookListKey } from '../features/catalogue/api/book_list';
 import { readCatalogueBook } from '../features/catalogue/models/catalogue_book';
 import { ownedBooksKey } from '../features/library/api/owned_books';
 import { readPurchaseLine } from '../features/library/models/owned_book';
-import { carryOverStoredLists } from './session_lists';
+import { carryOverStoredLists, checkStoredLists } from './session_lists';
 
 let device: MemoryPlatform;
 let client: QueryClient;
@@ -134,5 +134,43 @@ describe('the stored lists', () => {
     await expect(persistQueryClientRestore({ ...queryPersistOptions, queryClient: next })).rejects.toThrow(SyntaxError);
     expect(next.getQueryCache().getAll()).toEqual([]);
     expect(device.preferences.entries.has(storedQueriesKey)).toBe(false);
+  });
+});
+
+describe('checkStoredLists', () => {
+  /** Restores a stored copy holding `data` under the query key, as the device could hold it. */
+  async function restored(queryKey: readonly string[], data: unknown): Promise<QueryClient> {
+    const copy = { buster: '', timestamp: Date.now(), clientState: { mutations: [], queries: [
+      { queryKey, queryHash: JSON.stringify(queryKey), meta: { stored: true }, state: { data, dataUpdatedAt: 1, status: 'success', fetchStatus: 'idle', error: null, errorUpdateCount: 0, errorUpdatedAt: 0, fetchFailureCount: 0, fetchFailureReason: null, fetchMeta: null, isInvalidated: false, dataUpdateCount: 1 } },
+    ] } };
+    device.preferences.entries.set(storedQueriesKey, JSON.stringify(copy));
+    const next = newClient();
+    await persistQueryClientRestore({ ...queryPersistOptions, queryClient: next });
+    checkStoredLists(next);
+    return next;
+  }
+
+  it('keeps good stored lists as they were', async () => {
+    const lines = studentBooks.map(readPurchaseLine);
+    expect((await restored([...ownedBooksKey], lines)).getQueryData(ownedBooksKey)).toEqual(lines);
+    const catalogue = books.map(readCatalogueBook);
+    expect((await restored([...bookListKey], catalogue)).getQueryData(bookListKey)).toEqual(catalogue);
+  });
+
+  it('reads chapter data that is not a list as no chapters, as from the service', async () => {
+    const next = await restored([...ownedBooksKey], [{ id: 1, book: { id: 2, chapters: { pdf: 5 } } }]);
+    expect(next.getQueryData(ownedBooksKey)).toEqual([{ id: 1, book: { id: 2, chapters: [] } }]);
+  });
+
+  it.each<[string, readonly string[], unknown]>([
+    ['a catalogue that is not a list', bookListKey, { id: 1 }],
+    ['a book whose name is an object', bookListKey, [{ id: 1, name: { text: 'Forged' } }]],
+    ['a purchase list that is a text', ownedBooksKey, 'none'],
+    ['a line whose end date is not a date', ownedBooksKey, [{ id: 1, validityToDate: 'soon', createdAt: '2025-01-01' }]],
+    ['a line that is not an object', ownedBooksKey, [null]],
+    ['a book whose price is a text', ownedBooksKey, [{ id: 1, book: { price: '250', chapters: [] } }]],
+  ])('drops %s, so that the next load fetches it', async (_, queryKey, data) => {
+    const next = await restored([...queryKey], data);
+    expect(next.getQueryData(queryKey)).toBeUndefined();
   });
 });

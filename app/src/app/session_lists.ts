@@ -3,8 +3,9 @@ import { platform } from '../core/platform';
 import { queryClient } from '../core/query/query_client';
 import { sessionStore } from '../core/session/session_store';
 import { bookListQuery, refreshBookList } from '../features/catalogue/api/book_list';
-import { readCatalogueBook } from '../features/catalogue/models/catalogue_book';
+import { catalogueBookToJson, readCatalogueBook, type CatalogueBook } from '../features/catalogue/models/catalogue_book';
 import { ownedBooksQuery, readOwnedBooksAnswer, refreshOwnedBooks } from '../features/library/api/owned_books';
+import { purchaseLineToJson, type PurchaseLine } from '../features/library/models/owned_book';
 
 /**
  * Fetches and stores both lists at each sign-in, so that they are on the device before their screens
@@ -51,4 +52,37 @@ export async function carryOverStoredLists(client: QueryClient = queryClient): P
     }
     await preferences.remove(key);
   }
+}
+
+/** How each stored list is read again from its service form. */
+const storedLists: { query: () => { queryKey: QueryKey }; reread: (list: unknown[]) => unknown[] }[] = [
+  { query: bookListQuery, reread: (list) => list.map((book) => readCatalogueBook(catalogueBookToJson(book as CatalogueBook))) },
+  {
+    query: ownedBooksQuery,
+    reread: (list) => readOwnedBooksAnswer({ books: list.map((line) => purchaseLineToJson(line as PurchaseLine)) }),
+  },
+];
+
+/**
+ * Reads the lists restored from the device as if they had just arrived, so that a copy damaged on
+ * the device (or left by another build) is dropped before a screen shows it; the next load fetches it.
+ */
+export function checkStoredLists(client: QueryClient = queryClient): void {
+  for (const { query, reread } of storedLists) {
+    const { queryKey } = query();
+    const state = client.getQueryState(queryKey);
+    if (state?.data === undefined) continue;
+    try {
+      if (!Array.isArray(state.data)) throw new TypeError('not a list');
+      client.setQueryData(queryKey, reread(state.data), { updatedAt: state.dataUpdatedAt });
+    } catch {
+      client.removeQueries({ queryKey, exact: true });
+    }
+  }
+}
+
+/** What the app does once the stored lists are back: checks them, then takes over an earlier version's. */
+export async function settleStoredLists(client: QueryClient = queryClient): Promise<void> {
+  checkStoredLists(client);
+  await carryOverStoredLists(client);
 }

@@ -14,7 +14,7 @@ import { analyticsObserver } from './navigation/analytics_observer';
 import { connectBackActions } from './navigation/back_button';
 import { NavigatorView } from './navigation/navigator_view';
 import { AppRoutes } from './routes/app_routes';
-import { carryOverStoredLists, followSessionWithLists } from './session_lists';
+import { followSessionWithLists, settleStoredLists } from './session_lists';
 import { AppDrawer } from './widgets/app_drawer';
 
 export const appTitle = 'Vellora App';
@@ -49,7 +49,7 @@ export function VelloraApp() {
   }, [nav]);
 
   return (
-    <PersistQueryClientProvider client={queryClient} persistOptions={queryPersistOptions} onSuccess={carryOverStoredLists}>
+    <PersistQueryClientProvider client={queryClient} persistOptions={queryPersistOptions} onSuccess={settleStoredLists}>
       <IonApp>
         <NavigatorView navigator={nav} routes={AppRoutes.getPages} />
       </IonApp>
