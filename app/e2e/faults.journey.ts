@@ -283,6 +283,7 @@ const damagedPreferences: { what: string; values: (lastPageKey: string) => Recor
       'user-data': '{"id": 7, "name": ',
       cached_top_selling_books: '[{"name": "ECG',
       cached_student_books: 'undefined',
+      'stored-lists': '{"clientState": {"queries": [',
       [lastPageKey]: 'page three',
     }),
   },
@@ -292,6 +293,17 @@ const damagedPreferences: { what: string; values: (lastPageKey: string) => Recor
       'user-data': '[]',
       cached_top_selling_books: '[{"id": 1, "name": "Forged", "price": "250"}]',
       cached_student_books: '[{"id": "one", "book": {"chapter": {"pdf": 5}}}, null]',
+      'stored-lists': JSON.stringify({
+        buster: '',
+        timestamp: Date.now(),
+        clientState: {
+          mutations: [],
+          queries: [
+            { queryKey: ['book-list'], queryHash: '["book-list"]', meta: { stored: true }, state: { data: [{ id: 1, name: { forged: true } }], dataUpdatedAt: 1, status: 'success' } },
+            { queryKey: ['owned-books'], queryHash: '["owned-books"]', meta: { stored: true }, state: { data: [{ id: 'one', validityToDate: 'soon' }, null], dataUpdatedAt: 1, status: 'success' } },
+          ],
+        },
+      }),
       [lastPageKey]: '9999',
     }),
   },
@@ -398,7 +410,7 @@ test('with the service gone, every screen shows its own failure or offline text 
     // The book details need nothing from the service until "YES"; the order then fails with the same text.
     await page.evaluate((json) => {
       const { navigator: nav, records } = window.vellora;
-      void nav().push('/book-details-screen', { book: records.Books.fromJson(json) });
+      void nav().push('/book-details-screen', { book: records.readCatalogueBook(json) });
     }, catalogue.books[0]);
     const details = screen(page, '/book-details-screen');
     await expect(appBarTitle(details)).toHaveText('Book Details');
@@ -412,7 +424,7 @@ test('with the service gone, every screen shows its own failure or offline text 
     // A chapter list needs no service; a chapter not on the device asks for the book's download.
     await page.evaluate((json) => {
       const { navigator: nav, records } = window.vellora;
-      void nav().push('/chapter_screen', { book: records.Book.fromJson(json) });
+      void nav().push('/chapter_screen', { book: records.readOwnedBook(json) });
     }, ownedBook);
     const chapters = screen(page, '/chapter_screen');
     await expect(chapters.locator('ion-item')).toHaveText(chapterTitles);
@@ -497,9 +509,13 @@ test('with no network link at all, the lists and the download say so and nothing
   await harness.open(page);
   await page.evaluate(([t, u]) => window.vellora.storeSession(t, u), [token, user] as const);
   // The sign-in stores both lists; taken away again, this start is like a first one.
-  const storedLists = () => page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('cached_')));
-  await expect.poll(async () => (await storedLists()).length).toBe(2);
-  await page.evaluate((keys) => keys.forEach((key) => localStorage.removeItem(key)), await storedLists());
+  const storedLists = () =>
+    page.evaluate(() => {
+      const stored = localStorage.getItem('CapacitorStorage.stored-lists');
+      return stored === null ? 0 : (JSON.parse(stored) as { clientState: { queries: unknown[] } }).clientState.queries.length;
+    });
+  await expect.poll(storedLists).toBe(2);
+  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.stored-lists'));
   await page.goto('/');
   // Cut while the splash restores the session: the first start has nothing stored to show.
   await expect(page.locator('[data-route="/"]')).toBeVisible();

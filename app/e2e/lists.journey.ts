@@ -70,8 +70,14 @@ test('signed out and in again in the same tab, the lists are stored anew and sho
   for (const name of names) await expect(topSellingBook(home, name)).toBeVisible();
   // Both lists are fetched and stored after the sign-in, My Books without being opened.
   await expect
-    .poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('cached_')).sort()))
-    .toEqual(['CapacitorStorage.cached_student_books', 'CapacitorStorage.cached_top_selling_books']);
+    .poll(() =>
+      page.evaluate(() => {
+        const stored = localStorage.getItem('CapacitorStorage.stored-lists');
+        const queries = stored === null ? [] : (JSON.parse(stored) as { clientState: { queries: { queryKey: string[] }[] } }).clientState.queries;
+        return queries.map((query) => query.queryKey.join()).sort();
+      }),
+    )
+    .toEqual(['book-list', 'owned-books']);
 
   await page.reload();
   await expect(page.locator('[data-route="/"]')).toBeVisible();
@@ -127,7 +133,12 @@ test('with the service unreachable but a link up, the stored lists stay with a n
   await expect(bookCard(stale, validBook)).toBeVisible();
 
   // With nothing stored, the failure text alone is what there is to show.
-  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.cached_student_books'));
+  await page.evaluate(() => {
+    const key = 'CapacitorStorage.stored-lists';
+    const stored = JSON.parse(localStorage.getItem(key) ?? '{}') as { clientState: { queries: { queryKey: string[] }[] } };
+    stored.clientState.queries = stored.clientState.queries.filter((query) => query.queryKey[0] !== 'owned-books');
+    localStorage.setItem(key, JSON.stringify(stored));
+  });
   await page.route('**/api/**', (route) => route.abort('connectionrefused'));
   await page.reload();
   await openFromDrawer(page, screen(page, '/home-screen'), 'My Books');

@@ -93,11 +93,11 @@ test('every route opens over sign-in with its transition and closes again', asyn
   for (const { name, args, motion } of opened) {
     await page.evaluate(
       ([name, args]) => {
-        const { Book, Books } = window.vellora.records;
+        const { readCatalogueBook, readOwnedBook } = window.vellora.records;
         const record = { id: 1, name: 'Basic ECG', author: 'Vellora Press', chapter: '[]' };
         const values: Record<string, unknown> = { ...args };
-        if (args?.book === 'purchased') values.book = Book.fromJson(record);
-        if (args?.book === 'catalogue') values.book = Books.fromJson(record);
+        if (args?.book === 'purchased') values.book = readOwnedBook(record);
+        if (args?.book === 'catalogue') values.book = readCatalogueBook(record);
         void window.vellora.navigator().push(name, args && values);
       },
       [name, args] as const,

@@ -7,8 +7,8 @@ import { platform } from '../../src/core/platform';
 import { NetworkImage } from '../../src/core/widgets/network_image';
 import { saveSession } from '../../src/core/session/session_store';
 import { readUser } from '../../src/core/session/user';
-import { Books } from '../../src/features/catalogue/models/ebooks';
-import { Book } from '../../src/features/library/models/student_books';
+import { readCatalogueBook } from '../../src/features/catalogue/models/catalogue_book';
+import { readOwnedBook } from '../../src/features/library/models/owned_book';
 
 const harness = {
   navigator,
@@ -20,7 +20,7 @@ const harness = {
   async storeSession(token: string, userJson?: unknown): Promise<void> {
     await saveSession(token, userJson === undefined ? undefined : readUser(userJson));
   },
-  records: { Books, Book },
+  records: { readCatalogueBook, readOwnedBook },
   /** Shared view elements, to be shown in a dialog with `createElement`. */
   widgets: { NetworkImage },
   createElement,

@@ -1,27 +1,25 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator, setNavigator } from '../core/navigation';
+import { persistQueryClientSubscribe } from '@tanstack/react-query-persist-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setServerBaseUrl } from '../core/api/server_base_url';
-import { setSessionTokenReader } from '../core/network/session_token';
+import { AppNavigator, setNavigator } from '../core/navigation';
 import { configurePlatform } from '../core/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../core/platform/adapters/memory';
-import { registry } from '../core/state/registry';
+import { queryClient, queryPersistOptions, storedQueriesKey } from '../core/query/query_client';
+import { restoreSession, saveSession, sessionStore, signOut } from '../core/session/session_store';
 import { useRecordingServer } from '../core/testing/controller_test_server';
 import type { RecordingServer } from '../core/testing/recording_server';
-import { AuthController } from '../core/session/auth_controller';
-import { restoreSession, saveSession, sessionStore, sessionToken, signOut } from '../core/session/session_store';
-import { HomeScreenController } from '../features/catalogue/state/home_screen_controller';
-import { StudentBookController } from '../features/library/state/student_book_controller';
+import { refreshOwnedBooks } from '../features/library/api/owned_books';
 import { followSessionWithLists } from './session_lists';
 
 let server: RecordingServer;
 let device: MemoryPlatform;
-let stop: () => void;
+const stops: (() => void)[] = [];
 
 const line = { id: 1, product_id: 1, validity_to_date: '2026-01-01', created_at: '2025-01-01', book: { id: 1, chapter: [] } };
+const student = { id: 3, name: 'Nadia', email: 'nadia@vellora.test' };
 
 useRecordingServer((started) => (server = started));
 beforeEach(() => {
-  stop?.();
   server.clear();
   server.answers.set('/api/book-list', { status: 200, body: { status: true, books: [{ id: 5, name: 'Anatomy' }] } });
   server.answers.set('/api/student-book', { status: 200, body: { status: true, books: [line] } });
@@ -30,45 +28,57 @@ beforeEach(() => {
   configurePlatform(device);
   setServerBaseUrl(server.baseUrl);
   setNavigator(new AppNavigator());
-  registry.reset();
-  sessionStore.setState(sessionStore.getInitialState(), true);
-  // The purchased-books controller still reads the token through the store's observable view.
-  registry.put(AuthController, new AuthController());
-  registry.put(HomeScreenController, new HomeScreenController());
-  registry.put(StudentBookController, new StudentBookController());
-  setSessionTokenReader(sessionToken);
-  stop = followSessionWithLists();
+  queryClient.clear();
+  sessionStore.setState({ token: undefined, user: undefined, signIns: 0 });
+  stops.push(persistQueryClientSubscribe({ ...queryPersistOptions, queryClient }), followSessionWithLists());
+});
+afterEach(() => {
+  for (const stop of stops.splice(0)) stop();
 });
 
-const storedKeys = () => [...device.preferences.entries.keys()].filter((key) => key.startsWith('cached_')).sort();
-/** Waits for the loads running now: a load asked for while one runs joins it. */
-const loadsEnded = () =>
-  Promise.all([registry.find(HomeScreenController).getBookList(), registry.find(StudentBookController).getStudentBookDetailsList()]);
+/** The lists the device holds now, by query key. */
+function storedLists(): string[] {
+  const stored = device.preferences.entries.get(storedQueriesKey);
+  if (stored === undefined) return [];
+  const { clientState } = JSON.parse(stored) as { clientState: { queries: { queryKey: string[] }[] } };
+  return clientState.queries.map((query) => query.queryKey.join()).sort();
+}
 
 describe('followSessionWithLists', () => {
   it('stores both lists after each sign-in, also after a sign-out in the same run', async () => {
-    await saveSession('first');
-    await loadsEnded();
-    expect(server.requests).toHaveLength(2);
-    expect(storedKeys()).toEqual(['cached_student_books', 'cached_top_selling_books']);
+    await saveSession('first', student);
+    await expect.poll(storedLists).toEqual(['book-list', 'owned-books']);
+    expect(server.requests.map((request) => request.headers['authorization'])).toEqual(['Bearer first', 'Bearer first']);
 
     await signOut();
-    expect(storedKeys()).toEqual([]);
-    expect(registry.find(HomeScreenController).topSellingBooks).toEqual([]);
-    expect(registry.find(StudentBookController).studentBooks).toEqual([]);
+    await expect.poll(storedLists).toEqual([]);
+    expect(queryClient.getQueryCache().getAll()).toEqual([]);
 
-    await saveSession('second');
-    await loadsEnded();
+    await saveSession('second', student);
+    await expect.poll(storedLists).toEqual(['book-list', 'owned-books']);
     expect(server.requests).toHaveLength(4);
-    expect(storedKeys()).toEqual(['cached_student_books', 'cached_top_selling_books']);
+    expect(server.requests.slice(2).map((request) => request.headers['authorization'])).toEqual(['Bearer second', 'Bearer second']);
   });
 
   it('a session restored at start loads nothing by itself', async () => {
     await device.credentials.write('token-value', 'kept');
     await restoreSession();
-    expect(sessionToken()).toBe('kept');
-    // A load sets its progress at once, before any wait.
-    expect(registry.find(HomeScreenController).inProgress).toBe(false);
-    expect(registry.find(StudentBookController).inProgress).toBe(false);
+
+    expect(sessionStore.getState().token).toBe('kept');
+    expect(queryClient.isFetching()).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('a load still running for the signed-out student stores nothing for the next one', async () => {
+    await saveSession('first', student);
+    await expect.poll(storedLists).toEqual(['book-list', 'owned-books']);
+
+    const running = refreshOwnedBooks();
+    await signOut();
+    await running;
+
+    expect(queryClient.getQueryCache().getAll()).toEqual([]);
+    await expect.poll(storedLists).toEqual([]);
   });
 });

@@ -1,29 +1,30 @@
 import { IonApp } from '@ionic/react';
+import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { useEffect, useState } from 'react';
 import { navigator, RouteNames, type AppNavigator } from '../core/navigation';
 import { setDrawerBuilder } from '../core/navigation/drawer';
-import { setSessionTokenReader } from '../core/network/session_token';
-import { registry } from '../core/state/registry';
+import { queryClient, queryPersistOptions } from '../core/query/query_client';
 import { AppTheme, applyTheme } from '../core/theme/app_theme';
-import { AuthController } from '../core/session/auth_controller';
-import { ControllerBinder } from './controller_binder';
+import { PdfCacheHelper } from '../features/library/files/pdf_cache_helper';
+import { keepTextOfDownload } from '../features/reader/view/pdf_viewer_kit';
 import { analyticsObserver } from './navigation/analytics_observer';
 import { connectBackActions } from './navigation/back_button';
 import { NavigatorView } from './navigation/navigator_view';
 import { AppRoutes } from './routes/app_routes';
-import { followSessionWithLists } from './session_lists';
+import { followSessionWithLists, settleStoredLists } from './session_lists';
 import { AppDrawer } from './widgets/app_drawer';
 
 export const appTitle = 'Vellora App';
 
 let started: AppNavigator | undefined;
 
-/** Runs once, when the root is first built: controllers, then the routes, then the first route. */
+/** Runs once, when the root is first built: the download hook, the lists' follower, then the first route. */
 function start(): AppNavigator {
   if (started) return started;
-  ControllerBinder.dependencies();
+  // Every downloaded document's page texts are extracted and kept at once, so even its first search
+  // reads kept text. pdf.js itself loads with the first download, never with the first screen.
+  PdfCacheHelper.onDownloaded(keepTextOfDownload);
   setDrawerBuilder(() => <AppDrawer />);
-  setSessionTokenReader(() => registry.find(AuthController).token.value);
   followSessionWithLists();
   const nav = navigator();
   nav.addObserver(analyticsObserver);
@@ -45,8 +46,10 @@ export function VelloraApp() {
   }, [nav]);
 
   return (
-    <IonApp>
-      <NavigatorView navigator={nav} routes={AppRoutes.getPages} />
-    </IonApp>
+    <PersistQueryClientProvider client={queryClient} persistOptions={queryPersistOptions} onSuccess={settleStoredLists}>
+      <IonApp>
+        <NavigatorView navigator={nav} routes={AppRoutes.getPages} />
+      </IonApp>
+    </PersistQueryClientProvider>
   );
 }

@@ -3,8 +3,7 @@
 import { configurePlatform } from '../../../app/src/core/platform';
 import { createMemoryPlatform } from '../../../app/src/core/platform/adapters/memory';
 import { WebDocumentsDirectory } from '../../../app/src/core/platform/adapters/web_documents_directory';
-import { Chapter } from '../../../app/src/features/library/models/chapters';
-import { Book } from '../../../app/src/features/library/models/student_books';
+import type { OwnedBook } from '../../../app/src/features/library/models/owned_book';
 import { pdfUrl } from '../../../app/src/core/network/book_addresses';
 import { BookDownloadRun } from '../../../app/src/features/library/components/book_download_run';
 import type { SyncWriteJob } from './sync_write_worker';
@@ -34,11 +33,11 @@ const bench = {
 
   /** Milliseconds from the start of the app's whole-book download until it reports every chapter done. */
   appDownload(pdfNames: string[]): Promise<number> {
-    const book = new Book({
+    const book: OwnedBook = {
       id: 1,
       name: 'Bench book',
-      chapters: pdfNames.map((pdf, index) => new Chapter({ id: index + 1, title: `Chapter ${index + 1}`, pdf })),
-    });
+      chapters: pdfNames.map((pdf, index) => ({ id: index + 1, title: `Chapter ${index + 1}`, pdf })),
+    };
     return new Promise((resolve, reject) => {
       const run = new BookDownloadRun(book, () => undefined);
       const began = performance.now();

@@ -1,11 +1,7 @@
 import { RouteNames } from '../../core/navigation';
-import { registry } from '../../core/state/registry';
-import { AuthController } from '../../core/session/auth_controller';
-import { Books } from '../../features/catalogue/models/ebooks';
-import { Book } from '../../features/library/models/student_books';
-import { HomeScreenController } from '../../features/catalogue/state/home_screen_controller';
-import { OrderController } from '../../features/checkout/state/order_controller';
-import { StudentBookController } from '../../features/library/state/student_book_controller';
+import { isJsonObject } from '../../core/api/api_client';
+import type { CatalogueBook } from '../../features/catalogue/models/catalogue_book';
+import type { OwnedBook } from '../../features/library/models/owned_book';
 import { BookDetailsScreen } from '../../features/catalogue/screens/book_details_screen';
 import { ChapterScreen } from '../../features/library/screens/chapter_screen';
 import { HomeScreen } from '../../features/catalogue/screens/home_screen';
@@ -20,7 +16,19 @@ import { RegistrationScreen } from '../../features/account/screens/registration_
 import { ResetPasswordScreen } from '../../features/account/screens/reset_password_screen';
 import { AboutUsScreen } from '../screens/about_us_screen';
 import { SplashScreen } from '../screens/splash_screen';
-import { flagArg, optionalText, requiredArg, requiredText } from './route_arguments';
+import { flagArg, optionalText, requiredArg, requiredText, type RecordKind } from './route_arguments';
+
+/** A book of the shop's list; an owned book (which has its chapters) is not one. */
+export const catalogueBookArg: RecordKind<CatalogueBook> = {
+  name: 'a catalogue book',
+  is: (value): value is CatalogueBook => isJsonObject(value) && !Object.hasOwn(value, 'chapters'),
+};
+
+/** A book of the student's, with its chapters. */
+export const ownedBookArg: RecordKind<OwnedBook> = {
+  name: 'an owned book',
+  is: (value): value is OwnedBook => isJsonObject(value) && Array.isArray(value['chapters']),
+};
 
 /** The named routes, in order, with their transitions and the arguments each builder reads. */
 export class AppRoutes {
@@ -47,12 +55,12 @@ export class AppRoutes {
     {
       name: RouteNames.home,
       build: () => (
-        <HomeScreen controller={registry.find(HomeScreenController)} authController={registry.find(AuthController)} />
+        <HomeScreen />
       ),
       transition: 'fromLeft',
       transitionDuration: 300,
     },
-    { name: RouteNames.chapter, build: (args) => <ChapterScreen book={requiredArg(args, 'book', Book)} /> },
+    { name: RouteNames.chapter, build: (args) => <ChapterScreen book={requiredArg(args, 'book', ownedBookArg)} /> },
     {
       name: RouteNames.pdfViewer,
       build: (args) => (
@@ -65,16 +73,12 @@ export class AppRoutes {
     },
     {
       name: RouteNames.studentBooks,
-      build: () => <StudentBooksScreen controller={registry.find(StudentBookController)} />,
+      build: () => <StudentBooksScreen />,
     },
     {
       name: RouteNames.bookDetails,
       build: (args) => (
-        <BookDetailsScreen
-          book={requiredArg(args, 'book', Books)}
-          controller={registry.find(OrderController)}
-          library={registry.find(StudentBookController)}
-        />
+        <BookDetailsScreen book={requiredArg(args, 'book', catalogueBookArg)} />
       ),
     },
     {

@@ -1,11 +1,15 @@
 import type { RouteArgs } from '../../core/navigation';
 
-type Type<T> = abstract new (...args: never[]) => T;
+/** What a record argument must be: its name, and the test that tells it. */
+export interface RecordKind<T> {
+  name: string;
+  is: (value: unknown) => value is T;
+}
 
 /** An argument the route cannot open without; its callers always hand it over. */
-export function requiredArg<T>(args: RouteArgs | undefined, key: string, type: Type<T>): T {
+export function requiredArg<T>(args: RouteArgs | undefined, key: string, kind: RecordKind<T>): T {
   const value = args?.[key];
-  if (!(value instanceof type)) throw new Error(`The route needs the "${key}" argument as a ${type.name}`);
+  if (!kind.is(value)) throw new Error(`The route needs the "${key}" argument as ${kind.name}`);
   return value;
 }
 

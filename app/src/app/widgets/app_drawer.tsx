@@ -3,10 +3,9 @@ import { bookOutline, homeOutline, informationCircleOutline, logOutOutline } fro
 import { Fragment } from 'react';
 import { navigator, RouteNames } from '../../core/navigation';
 import { platform } from '../../core/platform';
-import { registry } from '../../core/state/registry';
 import { signOut, useSession } from '../../core/session/session_store';
-import { HomeScreenController } from '../../features/catalogue/state/home_screen_controller';
-import { StudentBookController } from '../../features/library/state/student_book_controller';
+import { refreshBookList } from '../../features/catalogue/api/book_list';
+import { refreshOwnedBooks } from '../../features/library/api/owned_books';
 import { DrawerItem } from './drawer_item';
 import './app_drawer.css';
 
@@ -59,8 +58,8 @@ function _drawerItem(icon: string, label: string, route: string) {
 
 /** What choosing the screen already shown does: its list loads again. */
 const reloads: Record<string, () => Promise<unknown>> = {
-  [RouteNames.home]: () => registry.find(HomeScreenController).getBookList(),
-  [RouteNames.studentBooks]: () => registry.find(StudentBookController).getStudentBookDetailsList(),
+  [RouteNames.home]: () => refreshBookList(),
+  [RouteNames.studentBooks]: () => refreshOwnedBooks(),
 };
 
 /** Closes the drawer (or the notice showing, which back closes first), then goes where asked. */

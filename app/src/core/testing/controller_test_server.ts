@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from 'vitest';
 import { setServerBaseUrl } from '../api/server_base_url';
-import { setSessionTokenReader } from '../network/session_token';
+import { sessionStore } from '../session/session_store';
 import { setDebugPrintSink } from '../utils/debug_print';
 import { RecordingServer } from './recording_server';
 
@@ -19,7 +19,7 @@ export function useRecordingServer(started: (server: RecordingServer) => void): 
   afterAll(async () => {
     setDebugPrintSink(undefined);
     setServerBaseUrl(undefined);
-    setSessionTokenReader(() => undefined);
+    sessionStore.setState(sessionStore.getInitialState(), true);
     await server?.stop();
   });
 }

@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { platform } from '../platform';
-import { AppTexts } from '../utils/app_texts';
+import { coverRequestHeaders } from '../api/api_client';
 import { AppCircularProgressIndicator } from './app_circular_progress_indicator';
 
 export interface NetworkImageProps {
@@ -27,7 +27,7 @@ export function NetworkImage({ url, width, height, radius = 0, fit = 'cover', al
     if (!url) return;
     let shown = true;
     platform()
-      .images.load(url, AppTexts.imageHeader)
+      .images.load(url, coverRequestHeaders(url))
       .then(
         (src) => shown && setLoaded({ url, src, failed: false }),
         () => shown && setLoaded({ url, failed: true }),

@@ -1,6 +1,6 @@
-import { effectivePrice, type Books } from './ebooks';
+import { effectivePrice, type CatalogueBook } from './catalogue_book';
 
 /** The taka sign followed by the price charged; the sign alone when the book has no price. */
-export function priceText(book: Books): string {
+export function priceText(book: CatalogueBook): string {
   return `৳${effectivePrice(book) ?? ''}`;
 }

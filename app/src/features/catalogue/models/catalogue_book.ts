@@ -1,5 +1,5 @@
 import { Book } from '@vellora/contracts';
-import { readListAnswer, readRecord, writeRecord, type AnswerRecord } from '../../../core/api/answer_reader';
+import { AnswerFormatError, expectObject, readListAnswer, readRecord, writeRecord, type AnswerRecord } from '../../../core/api/answer_reader';
 
 /** One book of the shop's catalogue. */
 export type CatalogueBook = AnswerRecord<Book>;
@@ -15,6 +15,10 @@ export function catalogueBookToJson(book: CatalogueBook): Record<string, unknown
 
 /** The books of a "/api/book-list" answer, top sellers first; none when the answer has no list. */
 export function readBookList(json: unknown): CatalogueBook[] {
+  const status = expectObject(json, 'A book list')['status'];
+  if (status !== undefined && status !== null && typeof status !== 'boolean') {
+    throw new AnswerFormatError(`"status" must be true or false, not ${JSON.stringify(status)}`);
+  }
   return readListAnswer(json, 'A book list', 'books', readCatalogueBook) ?? [];
 }
 

@@ -1,28 +1,29 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { navigator, RouteNames, showAlert, showDialog, showNotice } from '../../../core/navigation';
-import { useListenable } from '../../../core/state/use_listenable';
 import { AppExtension } from '../../../core/utils/app_extension';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
 import { NetworkImage } from '../../../core/widgets/network_image';
-import type { Books } from '../models/ebooks';
+import type { CatalogueBook } from '../models/catalogue_book';
 import { coverImageUrl } from '../../../core/network/book_addresses';
 import { priceText } from '../models/book_price';
 import { isConnected } from '../../../core/network/connection_check';
-import type { OrderController } from '../../checkout/state/order_controller';
+import { useOrder } from '../../checkout/api/order';
 import { accessEndOf, confirmPurchase, type PurchaseOutcome } from '../../checkout/state/purchase_outcome';
-import type { StudentBookController } from '../../library/state/student_book_controller';
+import { lineOfBook, useOwnedBooks, type OwnedBooks } from '../../library/api/owned_books';
 import { BackAppBar } from '../../../core/widgets/back_app_bar';
 import './book_details_screen.css';
 
 export interface BookDetailsScreenProps {
-  book: Books;
-  controller: OrderController;
-  /** The student's purchased books: whether this one is owned, and the service's word after a payment. */
-  library: StudentBookController;
+  book: CatalogueBook;
 }
 
+type Order = ReturnType<typeof useOrder>;
+
 /** One catalogue book with its price, access period and synopsis, and the way to buy it. */
-export function BookDetailsScreen({ book, controller, library }: BookDetailsScreenProps) {
+export function BookDetailsScreen({ book }: BookDetailsScreenProps) {
+  const order = useOrder();
+  // The student's books as last loaded: whether this one is owned. The screen does not load them itself.
+  const library = useOwnedBooks({ load: false });
   return (
     <IonPage>
       <BackAppBar title="Book Details" onBack={() => navigator().pop()} />
@@ -50,7 +51,7 @@ export function BookDetailsScreen({ book, controller, library }: BookDetailsScre
             <hr className="book-details__divider" />
             <h2 className="book-details__heading">Synopsis</h2>
             <p className="book-details__description">{AppExtension.cleanDescription(book.description)}</p>
-            <_BuyNowButton controller={controller} onTap={() => void _onTapBuyNowButton(book, controller, library)} />
+            <_BuyNowButton busy={order.busy} onTap={() => void _onTapBuyNowButton(book, order, library)} />
           </div>
         </div>
       </IonContent>
@@ -59,9 +60,7 @@ export function BookDetailsScreen({ book, controller, library }: BookDetailsScre
 }
 
 /** Follows the order that runs, whichever details screen started it. */
-function _BuyNowButton({ controller, onTap }: { controller: OrderController; onTap: () => void }) {
-  useListenable(controller);
-  const busy = controller.inProgress;
+function _BuyNowButton({ busy, onTap }: { busy: boolean; onTap: () => void }) {
   return (
     <IonButton className="book-details__buy" expand="block" disabled={busy} onClick={onTap} aria-busy={busy}>
       {busy ? <AppCircularProgressIndicator color="#ffffff" size={20} /> : 'Buy Now'}
@@ -70,8 +69,7 @@ function _BuyNowButton({ controller, onTap }: { controller: OrderController; onT
 }
 
 /** "Access for N days" and, for a book the student holds, the days left and what buying again adds. */
-function _AccessPeriod({ book, library }: { book: Books; library: StudentBookController }) {
-  useListenable(library);
+function _AccessPeriod({ book, library }: { book: CatalogueBook; library: OwnedBooks }) {
   const owned = _daysLeft(book, library);
   return (
     <div className="book-details__access">
@@ -91,14 +89,14 @@ function _accessText(validity: number): string {
 }
 
 /** Days left of the student's access to the book; none when it is not owned or has run out. */
-function _daysLeft(book: Books, library: StudentBookController): number | undefined {
-  const line = book.id === undefined ? undefined : library.lineOfBook(book.id);
-  if (line?.id === undefined || library.isBookExpired(line.id)) return undefined;
-  return library.getRemainingValidityDays(line.id);
+function _daysLeft(book: CatalogueBook, library: OwnedBooks): number | undefined {
+  const line = book.id === undefined ? undefined : lineOfBook(library.lines, book.id);
+  if (line?.id === undefined || library.isExpired(line)) return undefined;
+  return library.daysLeft(line);
 }
 
-async function _onTapBuyNowButton(book: Books, controller: OrderController, library: StudentBookController): Promise<void> {
-  if (controller.inProgress) return;
+async function _onTapBuyNowButton(book: CatalogueBook, order: Order, library: OwnedBooks): Promise<void> {
+  if (order.busy) return;
   const confirmed = await showDialog<boolean>(
     (close) => (
       <_PurchaseConfirmation
@@ -118,22 +116,23 @@ async function _onTapBuyNowButton(book: Books, controller: OrderController, libr
     );
     return;
   }
-  await _callBuyNowMethod(book, controller, library);
+  await _callBuyNowMethod(book, order);
 }
 
-async function _callBuyNowMethod(book: Books, controller: OrderController, library: StudentBookController): Promise<void> {
-  const accepted = await controller.submitSingleBookOrder(book);
-  const paymentUrl = controller.paymentUrl;
-  if (!accepted || !paymentUrl) {
-    showNotice('Error', controller.errorMessage || 'Unable to process order. Please try again.');
+async function _callBuyNowMethod(book: CatalogueBook, order: Order): Promise<void> {
+  let paymentUrl: string;
+  try {
+    paymentUrl = await order.mutateAsync(book);
+  } catch (error) {
+    showNotice('Error', (error as Error).message || 'Unable to process order. Please try again.');
     return;
   }
-  const endBefore = accessEndOf(library, book.id);
+  const endBefore = accessEndOf(book.id);
   const result = await navigator().push(RouteNames.payment, { paymentUrl });
-  _showPurchaseOutcome(book, await confirmPurchase(library, book.id, endBefore, result));
+  _showPurchaseOutcome(book, await confirmPurchase(book.id, endBefore, result));
 }
 
-function _showPurchaseOutcome(book: Books, outcome: PurchaseOutcome): void {
+function _showPurchaseOutcome(book: CatalogueBook, outcome: PurchaseOutcome): void {
   const openMyBooks = { label: 'Open My Books', onTap: () => navigator().replaceAll(RouteNames.studentBooks) };
   const name = book.name ?? 'The book';
   if (outcome === 'paid') {
@@ -146,7 +145,7 @@ function _showPurchaseOutcome(book: Books, outcome: PurchaseOutcome): void {
 }
 
 interface PurchaseConfirmationProps {
-  book: Books;
+  book: CatalogueBook;
   /** Days left of the student's access, when the book is owned already. */
   daysLeft: number | undefined;
   onNo: () => void;

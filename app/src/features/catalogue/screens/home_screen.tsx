@@ -1,15 +1,13 @@
 import { IonButton } from '@ionic/react';
-import { useCallback } from 'react';
 import { navigator, RouteNames, showAlert } from '../../../core/navigation';
-import { useListenable } from '../../../core/state/use_listenable';
 import { PdfCacheHelper } from '../../library/files/pdf_cache_helper';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
 import { DrawerScaffold } from '../../../core/widgets/drawer_scaffold';
-import type { AuthController } from '../../../core/session/auth_controller';
+import { useSession } from '../../../core/session/session_store';
 import { coverImageUrl } from '../../../core/network/book_addresses';
 import { isConnected } from '../../../core/network/connection_check';
-import { useListRefresh } from '../../../core/state/use_list_refresh';
-import type { FeaturedDocument, HomeScreenController } from '../state/home_screen_controller';
+import { useBookList, type BookList } from '../api/book_list';
+import { featuredDocuments, type FeaturedDocument } from '../models/featured_documents';
 import { TopFeatureCard } from '../components/top_feature_card';
 import { RefreshNote } from '../../../core/widgets/refresh_note';
 import { TopSellingBooksCard } from '../components/top_selling_books_card';
@@ -19,53 +17,40 @@ import './home_screen.css';
 
 const headingArrow = 'assets/icons/arrow-forward.png';
 
-export interface HomeScreenProps {
-  controller: HomeScreenController;
-  authController: AuthController;
-}
-
 /** The signed-in student's start: greeting, banners, the reference documents and the top-selling books. */
-export function HomeScreen({ controller, authController }: HomeScreenProps) {
+export function HomeScreen() {
   // Each opening refreshes the list, after the first frame has shown what is there already.
-  const load = useCallback(() => _getEbookList(controller), [controller]);
-  useListRefresh(load);
+  const list = useBookList();
 
   return (
     <DrawerScaffold
-      title={<_WelcomeTitle authController={authController} />}
+      title={<_WelcomeTitle />}
       contentClassName="home-screen"
-      onRefresh={load}
+      onRefresh={list.refresh}
     >
-      <_HomeBody controller={controller} />
+      <_HomeBody list={list} />
     </DrawerScaffold>
   );
 }
 
-function _getEbookList(controller: HomeScreenController): Promise<void> {
-  return controller.getBookList();
-}
-
-function _WelcomeTitle({ authController }: { authController: AuthController }) {
-  useListenable(authController.user);
+function _WelcomeTitle() {
+  const name = useSession((session) => session.user?.name);
   return (
     <span className="home-screen__welcome">
       <span>Welcome</span>
-      <span>{authController.user.value?.name ?? ''}</span>
+      <span>{name ?? ''}</span>
     </span>
   );
 }
 
 /** The banners and the reference documents never wait for the catalogue; only the books section does. */
-function _HomeBody({ controller }: { controller: HomeScreenController }) {
-  useListenable(controller);
+function _HomeBody({ list }: { list: BookList }) {
   return (
     <div className="home-screen__sections">
-      {controller.refreshError !== undefined && (
-        <RefreshNote message={controller.refreshError} onRetry={() => void _getEbookList(controller)} />
-      )}
+      {list.refreshError !== undefined && <RefreshNote message={list.refreshError} onRetry={() => void list.refresh()} />}
       <BannerCarousel />
-      {_buildTopFeaturesSection(controller)}
-      {_buildTopSellingBookSection(controller)}
+      {_buildTopFeaturesSection()}
+      {_buildTopSellingBookSection(list)}
     </div>
   );
 }
@@ -79,12 +64,12 @@ function _buildHeading(text: string) {
   );
 }
 
-function _buildTopFeaturesSection(controller: HomeScreenController) {
+function _buildTopFeaturesSection() {
   return (
     <section className="home-screen__section" aria-label="Top Features">
       {_buildHeading('Top Features')}
       <div className="home-screen__row">
-        {controller.topFeatures.map((document) => (
+        {featuredDocuments().map((document) => (
           <TopFeatureCard
             key={document.url}
             coverImage={document.coverImage}
@@ -97,19 +82,19 @@ function _buildTopFeaturesSection(controller: HomeScreenController) {
   );
 }
 
-function _buildTopSellingBookSection(controller: HomeScreenController) {
-  const books = controller.topSellingBooks;
+function _buildTopSellingBookSection(list: BookList) {
+  const { books } = list;
   return (
     <section className="home-screen__section" aria-label="Top Selling Books">
       {_buildHeading('Top Selling Books')}
-      {controller.inProgress ? (
+      {list.inProgress ? (
         <div className="home-screen__center">
           <AppCircularProgressIndicator />
         </div>
-      ) : controller.errorMessage !== undefined ? (
+      ) : list.errorMessage !== undefined ? (
         <div className="home-screen__failure">
-          <p className="home-screen__message">{controller.errorMessage}</p>
-          <IonButton className="home-screen__retry" fill="outline" onClick={() => void _getEbookList(controller)}>
+          <p className="home-screen__message">{list.errorMessage}</p>
+          <IonButton className="home-screen__retry" fill="outline" onClick={() => void list.refresh()}>
             Retry
           </IonButton>
         </div>

@@ -1,20 +1,19 @@
+import { QueryClient } from '@tanstack/react-query';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator, setNavigator } from '../../../core/navigation';
 import { setServerBaseUrl } from '../../../core/api/server_base_url';
-import { setSessionTokenReader } from '../../../core/network/session_token';
+import { AppNavigator, setNavigator } from '../../../core/navigation';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform } from '../../../core/platform/adapters/memory';
-import { registry } from '../../../core/state/registry';
+import { sessionStore } from '../../../core/session/session_store';
 import { useRecordingServer } from '../../../core/testing/controller_test_server';
 import type { RecordingServer } from '../../../core/testing/recording_server';
-import { AuthController } from '../../../core/session/auth_controller';
+import { refreshOwnedBooks } from '../../library/api/owned_books';
 import { accessEndOf, confirmPurchase } from './purchase_outcome';
-import { StudentBookController } from '../../library/state/student_book_controller';
 
 const bookId = 7;
 
 let server: RecordingServer;
-let library: StudentBookController;
+let client: QueryClient;
 
 function line(productId: number, validityToDate: string): Record<string, unknown> {
   return {
@@ -31,19 +30,15 @@ function owns(...lines: Record<string, unknown>[]): void {
 }
 
 useRecordingServer((started) => (server = started));
-beforeEach(async () => {
+beforeEach(() => {
   server.clear();
   const device = createMemoryPlatform();
   device.clock.set(new Date(2025, 5, 18, 12));
   configurePlatform(device);
   setServerBaseUrl(server.baseUrl);
   setNavigator(new AppNavigator());
-  registry.reset();
-  const auth = new AuthController();
-  registry.put(AuthController, auth);
-  await auth.saveUserToken('student-token');
-  setSessionTokenReader(() => auth.token.value);
-  library = new StudentBookController();
+  sessionStore.setState({ token: 'student-token' });
+  client = new QueryClient({ defaultOptions: { queries: { networkMode: 'always', retry: false, gcTime: Infinity } } });
 });
 
 describe('confirmPurchase', () => {
@@ -57,25 +52,31 @@ describe('confirmPurchase', () => {
     ['the back arrow after the service recorded the payment', [], [line(bookId, '2026-06-18')], undefined, 'paid'],
   ])('%s: %s', async (_, before, after, screenResult, outcome) => {
     owns(...before);
-    await library.getStudentBookDetailsList();
-    const endBefore = accessEndOf(library, bookId);
+    await refreshOwnedBooks(client);
+    const endBefore = accessEndOf(bookId, client);
 
     owns(...after);
-    expect(await confirmPurchase(library, bookId, endBefore, screenResult)).toBe(outcome);
+    expect(await confirmPurchase(bookId, endBefore, screenResult, client)).toBe(outcome);
   });
 
   it('asks the service anew even while an older load is still running', async () => {
     owns();
-    const older = library.getStudentBookDetailsList();
+    const older = refreshOwnedBooks(client);
     owns(line(bookId, '2026-06-18'));
 
-    expect(await confirmPurchase(library, bookId, undefined, true)).toBe('paid');
+    expect(await confirmPurchase(bookId, undefined, true, client)).toBe('paid');
     await older;
     expect(server.requests).toHaveLength(2);
   });
 
   it('a service out of reach leaves a success page unconfirmed', async () => {
     server.answers.set('/api/student-book', { status: 503, body: {} });
-    expect(await confirmPurchase(library, bookId, undefined, true)).toBe('unconfirmed');
+    expect(await confirmPurchase(bookId, undefined, true, client)).toBe('unconfirmed');
+  });
+
+  it('knows no access end of a book not owned or not named', async () => {
+    owns(line(3, '2026-06-18'));
+    await refreshOwnedBooks(client);
+    expect([accessEndOf(3, client), accessEndOf(bookId, client), accessEndOf(undefined, client)]).toEqual(['2026-06-18', undefined, undefined]);
   });
 });

@@ -1,12 +1,16 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { queryClient } from '../../../core/query/query_client';
 import { dayNumber, parseCalendarDate } from '../../../core/utils/calendar_date';
-import type { StudentBookController } from '../../library/state/student_book_controller';
+import { lineOfBook, ownedBooksKey, reloadOwnedBooks } from '../../library/api/owned_books';
+import type { PurchaseLine } from '../../library/models/owned_book';
 
 /** What the student is told once the payment screen has closed. */
 export type PurchaseOutcome = 'paid' | 'unconfirmed' | 'notCharged';
 
 /** The last day of the student's access to a book, as the library last saw it; none when not owned. */
-export function accessEndOf(library: StudentBookController, bookId: number | undefined): string | undefined {
-  return bookId === undefined ? undefined : library.lineOfBook(bookId)?.validityToDate;
+export function accessEndOf(bookId: number | undefined, client: QueryClient = queryClient): string | undefined {
+  if (bookId === undefined) return undefined;
+  return lineOfBook(client.getQueryData<PurchaseLine[]>(ownedBooksKey), bookId)?.validityToDate;
 }
 
 /**
@@ -16,14 +20,14 @@ export function accessEndOf(library: StudentBookController, bookId: number | und
  * that did not happen.
  */
 export async function confirmPurchase(
-  library: StudentBookController,
   bookId: number | undefined,
   endBefore: string | undefined,
   screenResult: unknown,
+  client: QueryClient = queryClient,
 ): Promise<PurchaseOutcome> {
-  const fetched = await library.refresh();
-  const end = accessEndOf(library, bookId);
-  if (fetched && end !== undefined && (endBefore === undefined || endsLater(end, endBefore))) return 'paid';
+  const lines = await reloadOwnedBooks(client);
+  const end = bookId === undefined ? undefined : lineOfBook(lines, bookId)?.validityToDate;
+  if (end !== undefined && (endBefore === undefined || endsLater(end, endBefore))) return 'paid';
   return screenResult === true ? 'unconfirmed' : 'notCharged';
 }
 

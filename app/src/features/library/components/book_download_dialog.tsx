@@ -5,12 +5,12 @@ import { useDialogBack } from '../../../core/navigation';
 import { useListenable } from '../../../core/state/use_listenable';
 import { AppColors } from '../../../core/theme/app_theme';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
-import type { Book } from '../models/student_books';
+import type { OwnedBook } from '../models/owned_book';
 import { BookDownloadRun, type ChapterState } from './book_download_run';
 import './book_download_dialog.css';
 
 export interface BookDownloadDialogProps {
-  book: Book;
+  book: OwnedBook;
   /** Ends the dialog: true once every chapter is on the device, false after "Cancel" or "Close". */
   close: (result: boolean) => void;
 }

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PdfDownloadOptions } from '../files/pdf_cache_helper';
-import { Chapter } from '../models/chapters';
-import { Book } from '../models/student_books';
+import type { OwnedBook } from '../models/owned_book';
 import { pdfUrl } from '../../../core/network/book_addresses';
 import { BookDownloadRun, closeDelayAfterSuccess, type BookDownloadServices } from './book_download_run';
 
@@ -53,8 +52,8 @@ class HeldDownloads implements BookDownloadServices {
   }
 }
 
-function bookOf(chapters: { title?: string; pdf?: string }[]): Book {
-  return new Book({ id: 7, name: 'ECG Made Practical', chapters: chapters.map((chapter, index) => new Chapter({ id: index + 1, ...chapter })) });
+function bookOf(chapters: { title?: string; pdf?: string }[]): OwnedBook {
+  return { id: 7, name: 'ECG Made Practical', chapters: chapters.map((chapter, index) => ({ id: index + 1, ...chapter })) };
 }
 
 const numbered = (count: number) =>
@@ -63,7 +62,7 @@ const numbered = (count: number) =>
 /** Lets every settled promise run its continuations. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-function startRun(book: Book, downloads = new HeldDownloads()) {
+function startRun(book: OwnedBook, downloads = new HeldDownloads()) {
   const closed: boolean[] = [];
   const run = new BookDownloadRun(book, (result) => closed.push(result), downloads);
   const finished = run._startDownloadProcess();
@@ -249,7 +248,7 @@ describe('the outcome', () => {
 
   it('names the book, or says "Downloading Book" when it has no name', () => {
     expect(new BookDownloadRun(bookOf([]), () => undefined).title).toBe('ECG Made Practical');
-    expect(new BookDownloadRun(new Book({ id: 8 }), () => undefined).title).toBe('Downloading Book');
+    expect(new BookDownloadRun({ id: 8, chapters: [] }, () => undefined).title).toBe('Downloading Book');
   });
 });
 

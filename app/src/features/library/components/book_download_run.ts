@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { PdfCacheHelper, type PdfDownloadOptions } from '../files/pdf_cache_helper';
-import type { Book } from '../models/student_books';
+import type { OwnedBook } from '../models/owned_book';
 import { pdfUrl } from '../../../core/network/book_addresses';
 import { isConnected } from '../../../core/network/connection_check';
 import { LibraryHelper } from '../state/library_helper';
@@ -45,7 +45,7 @@ export class BookDownloadRun extends ChangeNotifier {
   private started = false;
 
   constructor(
-    readonly book: Book,
+    readonly book: OwnedBook,
     private readonly close: (result: boolean) => void,
     private readonly services: BookDownloadServices = deviceBookDownloadServices,
   ) {

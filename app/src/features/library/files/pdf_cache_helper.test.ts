@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServerBaseUrl } from '../../../core/api/server_base_url';
-import { setSessionTokenReader } from '../../../core/network/session_token';
+import { sessionStore } from '../../../core/session/session_store';
 import { configurePlatform, type WritableFile } from '../../../core/platform';
 import { createMemoryPlatform, MemoryDocumentsDirectory, type MemoryPlatform } from '../../../core/platform/adapters/memory';
 import { PdfCacheHelper } from './pdf_cache_helper';
@@ -87,7 +87,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   PdfCacheHelper.setDownloadTimeoutsForTests(undefined);
-  setSessionTokenReader(() => undefined);
+  sessionStore.setState({ token: undefined });
   setServerBaseUrl(undefined);
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -98,7 +98,7 @@ beforeEach(() => {
   memory = createMemoryPlatform();
   configurePlatform(memory);
   setServerBaseUrl(base);
-  setSessionTokenReader(() => undefined);
+  sessionStore.setState({ token: undefined });
 });
 
 const fileNames = (): string[] => [...memory.documents.files.keys()].sort();
@@ -205,7 +205,7 @@ describe('downloads', () => {
     // The same machine under another name is another origin: the token must not go there.
     ['with a token, to another origin', 'secret-token', () => base.replace('127.0.0.1', 'localhost'), undefined],
   ])('sends the bearer header %s', async (_, token, serviceBase, expected) => {
-    setSessionTokenReader(() => token);
+    sessionStore.setState({ token });
     setServerBaseUrl(serviceBase());
     await PdfCacheHelper.getOrDownloadPdf(`${base}/pdf/ch-1.pdf`);
     expect(requests[0]?.headers['authorization']).toBe(expected);

@@ -1,5 +1,4 @@
-import { serverBaseUrl } from '../../../core/api/server_base_url';
-import { readSessionToken } from '../../../core/network/session_token';
+import { authorisationFor } from '../../../core/api/api_client';
 import { platform, type DocumentsDirectory, type WritableFile } from '../../../core/platform';
 import { checkPlainFileName } from '../../../core/platform/documents_directory';
 
@@ -59,21 +58,6 @@ function announcedLength(response: Response): number {
   if (encoding && encoding.trim().toLowerCase() !== 'identity') return -1;
   const length = response.headers.get('content-length')?.trim() ?? '';
   return /^\d+$/.test(length) ? Number(length) : -1;
-}
-
-function sameOrigin(url: string, other: string): boolean {
-  try {
-    return new URL(url).origin === new URL(other).origin;
-  } catch {
-    return false;
-  }
-}
-
-function downloadHeaders(url: string): Record<string, string> {
-  const token = readSessionToken();
-  // The token only ever goes to our own service, whatever address a route was given.
-  if (!token || !sameOrigin(url, serverBaseUrl())) return {};
-  return { Authorization: `Bearer ${token}` };
 }
 
 /** Keeps downloaded PDFs in the documents directory, one file per address, fresh for 30 days. */
@@ -251,7 +235,7 @@ export class PdfCacheHelper {
     let response: Response;
     try {
       // no-store: the file is kept by us; a second copy in the browser's HTTP cache would only cost space.
-      response = await fetch(url, { headers: downloadHeaders(url), signal: abort.signal, cache: 'no-store' });
+      response = await fetch(url, { headers: authorisationFor(url), signal: abort.signal, cache: 'no-store' });
     } catch {
       if (abort.signal.aborted) throw new TransferFailure('timeout', 'timed out waiting for the server');
       throw new TransferFailure('connection', 'connection failed');

@@ -1,5 +1,5 @@
 import { BookWithChapters, PurchaseLine as PurchaseLineContract } from '@vellora/contracts';
-import { expectObject, readRecord, type AnswerRecord } from '../../../core/api/answer_reader';
+import { expectObject, readRecord, writeRecord, type AnswerRecord } from '../../../core/api/answer_reader';
 import { isJsonObject, jsonTextForm } from '../../../core/api/api_client';
 
 /** One chapter of an owned book; read leniently, since chapter data comes in many shapes. */
@@ -71,4 +71,16 @@ export function readPurchaseLine(json: unknown): PurchaseLine {
   return readRecord(PurchaseLineContract, json, 'A purchase line', {
     book: (value) => (value === undefined ? undefined : readOwnedBook(value)),
   }) as PurchaseLine;
+}
+
+/** The book back in the service's form, its chapters under "chapter". */
+export function ownedBookToJson(book: OwnedBook): Record<string, unknown> {
+  const { chapters, ...fields } = book;
+  return { ...writeRecord(BookWithChapters, fields), chapter: chapters };
+}
+
+/** The line back in the service's form, which `readPurchaseLine` reads again. */
+export function purchaseLineToJson(line: PurchaseLine): Record<string, unknown> {
+  const { book, ...fields } = line;
+  return { ...writeRecord(PurchaseLineContract, fields), book: book === undefined ? null : ownedBookToJson(book) };
 }

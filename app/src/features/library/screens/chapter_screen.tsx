@@ -1,15 +1,14 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { bookOutline, chevronForward } from 'ionicons/icons';
 import { navigator } from '../../../core/navigation';
-import type { Chapter } from '../models/chapters';
-import type { Book } from '../models/student_books';
+import type { Chapter, OwnedBook } from '../models/owned_book';
 import { pdfUrl } from '../../../core/network/book_addresses';
 import { BackAppBar } from '../../../core/widgets/back_app_bar';
 import { PdfViewerScreen } from '../../reader/screens/pdf_viewer_screen';
 import './chapter_screen.css';
 
 export interface ChapterScreenProps {
-  book: Book;
+  book: OwnedBook;
 }
 
 /** Opens a chapter in the reader, which finds its file in the cache (or says it is not downloaded). */

@@ -1,79 +1,64 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, cloudDownloadOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { navigator, RouteNames, showAlert, showDialog } from '../../../core/navigation';
-import type { Listenable } from '../../../core/state/change_notifier';
 import { PdfCacheHelper } from '../files/pdf_cache_helper';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
 import { DrawerScaffold } from '../../../core/widgets/drawer_scaffold';
 import { NetworkImage } from '../../../core/widgets/network_image';
-import type { Book, StudentBooks } from '../models/student_books';
+import type { OwnedBook } from '../models/owned_book';
 import { coverImageUrl } from '../../../core/network/book_addresses';
 import { isConnected } from '../../../core/network/connection_check';
-import { useListRefresh } from '../../../core/state/use_list_refresh';
-import type { StudentBookController } from '../state/student_book_controller';
+import { useOwnedBooks, type OwnedBooks } from '../api/owned_books';
 import { BookDownloadDialog } from '../components/book_download_dialog';
 import { RefreshNote } from '../../../core/widgets/refresh_note';
 import './student_books_screen.css';
 
-export interface StudentBooksScreenProps {
-  controller: StudentBookController;
-}
-
 /** The student's purchased books that are still valid, with their days left and download marks. */
-export function StudentBooksScreen({ controller }: StudentBooksScreenProps) {
-  // Each full build of the screen loads once, right after its frame; list redraws do not.
-  const load = useCallback(() => controller.getStudentBookDetailsList(), [controller]);
-  useListRefresh(load);
+export function StudentBooksScreen() {
+  // Each opening loads the list again, after the stored one has shown.
+  const library = useOwnedBooks();
+  // Counts the redraws asked for after a download or a visit to the chapters: the marks follow it.
+  const [redraw, setRedraw] = useState(0);
+  const redrawMarks = () => setRedraw((count) => count + 1);
 
   return (
-    <DrawerScaffold title="My Books" contentClassName="student-books-screen" onRefresh={load}>
-      <_StudentBooksBody controller={controller} />
+    <DrawerScaffold title="My Books" contentClassName="student-books-screen" onRefresh={library.refresh}>
+      <_StudentBooksBody library={library} redraw={`${library.updatedAt}-${redraw}`} redrawMarks={redrawMarks} />
     </DrawerScaffold>
   );
 }
 
-/** How many notifications the listenable has sent: a redraw count the download marks follow. */
-function useNotificationCount(listenable: Listenable): number {
-  const count = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const listener = () => {
-        count.current += 1;
-        onChange();
-      };
-      listenable.addListener(listener);
-      return () => listenable.removeListener(listener);
-    },
-    [listenable],
-  );
-  return useSyncExternalStore(subscribe, () => count.current);
+interface StudentBooksBodyProps {
+  library: OwnedBooks;
+  /** Changes with every load of the list and every redraw asked for. */
+  redraw: string;
+  redrawMarks: () => void;
 }
 
-function _StudentBooksBody({ controller }: { controller: StudentBookController }) {
-  const redraw = useNotificationCount(controller);
+function _StudentBooksBody({ library, redraw, redrawMarks }: StudentBooksBodyProps) {
   // One tap at a time: a second tap while the first is being answered must not open a second dialog.
   const tapping = useRef(false);
 
-  if (controller.inProgress) {
+  if (library.inProgress) {
     return (
       <div className="student-books-screen__centre">
         <AppCircularProgressIndicator />
       </div>
     );
   }
-  const retry = () => void controller.getStudentBookDetailsList();
-  if (controller.errorMessage !== undefined) {
+  const retry = () => void library.refresh();
+  if (library.errorMessage !== undefined) {
     return (
       <div className="student-books-screen__centre">
-        <p className="student-books-screen__error">{controller.errorMessage}</p>
+        <p className="student-books-screen__error">{library.errorMessage}</p>
         <IonButton className="student-books-screen__action" fill="outline" onClick={retry}>
           Retry
         </IonButton>
       </div>
     );
   }
-  if (controller.studentBooks.length === 0) {
+  if (library.lines.length === 0) {
     return (
       <div className="student-books-screen__centre">
         <p className="student-books-screen__empty">No books available.</p>
@@ -85,18 +70,18 @@ function _StudentBooksBody({ controller }: { controller: StudentBookController }
   }
   return (
     <>
-      {controller.refreshError !== undefined && <RefreshNote message={controller.refreshError} onRetry={retry} />}
+      {library.refreshError !== undefined && <RefreshNote message={library.refreshError} onRetry={retry} />}
       <ul className="student-books-screen__list">
-      {controller.studentBooks.map((line, index) => {
+      {library.lines.map((line, index) => {
         const { id, book } = line;
-        if (id === undefined || book === undefined || controller.isBookExpired(id)) return null;
+        if (id === undefined || book === undefined || library.isExpired(line)) return null;
         return (
           <_StudentBookCard
             key={`${id}-${index}`}
-            line={line}
             book={book}
-            controller={controller}
+            daysLeft={library.daysLeft(line)}
             redraw={redraw}
+            redrawMarks={redrawMarks}
             tapping={tapping}
           />
         );
@@ -107,15 +92,15 @@ function _StudentBooksBody({ controller }: { controller: StudentBookController }
 }
 
 interface StudentBookCardProps {
-  line: StudentBooks;
-  book: Book;
-  controller: StudentBookController;
+  book: OwnedBook;
+  daysLeft: number;
   /** Changes with every redraw of the list, so the download mark is checked anew each time. */
-  redraw: number;
+  redraw: string;
+  redrawMarks: () => void;
   tapping: RefObject<boolean>;
 }
 
-function _StudentBookCard({ line, book, controller, redraw, tapping }: StudentBookCardProps) {
+function _StudentBookCard({ book, daysLeft, redraw, redrawMarks, tapping }: StudentBookCardProps) {
   const mark = useDownloadMark(book, redraw);
   const onScreen = useRef(true);
   useEffect(() => {
@@ -129,13 +114,12 @@ function _StudentBookCard({ line, book, controller, redraw, tapping }: StudentBo
     if (tapping.current) return;
     tapping.current = true;
     try {
-      await _handleBookTap(book, controller, () => onScreen.current);
+      await _handleBookTap(book, redrawMarks, () => onScreen.current);
     } finally {
       tapping.current = false;
     }
   };
 
-  const days = controller.getRemainingValidityDays(line.id ?? 0);
   return (
     <li className="student-book-card">
       <button type="button" className="student-book-card__row" onClick={() => void onTap()}>
@@ -149,7 +133,7 @@ function _StudentBookCard({ line, book, controller, redraw, tapping }: StudentBo
         <span className="student-book-card__text">
           <span className="student-book-card__name">{book.name ?? 'Book Name'}</span>
           <span className="student-book-card__author">{book.author ?? 'Author'}</span>
-          <span className="student-book-card__validity">{`Validity ${days} days`}</span>
+          <span className="student-book-card__validity">{`Validity ${daysLeft} days`}</span>
         </span>
         <span className="student-book-card__mark">{mark}</span>
       </button>
@@ -160,8 +144,8 @@ function _StudentBookCard({ line, book, controller, redraw, tapping }: StudentBo
 type MarkState = 'checking' | 'cached' | 'missing';
 
 /** The download mark, from a file check run anew at every redraw of the card. */
-function useDownloadMark(book: Book, redraw: number) {
-  const [checked, setChecked] = useState<{ redraw: number; state: MarkState }>();
+function useDownloadMark(book: OwnedBook, redraw: string) {
+  const [checked, setChecked] = useState<{ redraw: string; state: MarkState }>();
   useEffect(() => {
     let current = true;
     _isBookFullyCached(book).then(
@@ -188,7 +172,7 @@ function useDownloadMark(book: Book, redraw: number) {
 }
 
 /** Whether every chapter file of the book is on the device; only existence counts, not freshness. */
-async function _isBookFullyCached(book: Book): Promise<boolean> {
+async function _isBookFullyCached(book: OwnedBook): Promise<boolean> {
   if (book.chapters.length === 0) return false;
   for (const chapter of book.chapters) {
     if (chapter.pdf === undefined) continue;
@@ -197,15 +181,15 @@ async function _isBookFullyCached(book: Book): Promise<boolean> {
   return true;
 }
 
-async function _openChapters(book: Book, controller: StudentBookController): Promise<void> {
+async function _openChapters(book: OwnedBook, redrawMarks: () => void): Promise<void> {
   await navigator().push(RouteNames.chapter, { book });
   // Back on My Books: redraw, so the marks are checked again.
-  controller.notifyListeners();
+  redrawMarks();
 }
 
-async function _handleBookTap(book: Book, controller: StudentBookController, isOnScreen: () => boolean): Promise<void> {
+async function _handleBookTap(book: OwnedBook, redrawMarks: () => void, isOnScreen: () => boolean): Promise<void> {
   if (await _isBookFullyCached(book).catch(() => false)) {
-    await _openChapters(book, controller);
+    await _openChapters(book, redrawMarks);
     return;
   }
   if (!(await isConnected())) {
@@ -219,6 +203,6 @@ async function _handleBookTap(book: Book, controller: StudentBookController, isO
     dismissOnOutsideTap: false,
   });
   if (downloaded !== true) return;
-  controller.notifyListeners();
-  await _openChapters(book, controller);
+  redrawMarks();
+  await _openChapters(book, redrawMarks);
 }

@@ -1,17 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NetworkManager } from '../../../core/network/network_manager';
-import { NetworkResponse } from '../../../core/network/network_response';
+import { MutationObserver, QueryClient } from '@tanstack/react-query';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { setServerBaseUrl } from '../../../core/api/server_base_url';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform } from '../../../core/platform/adapters/memory';
-import { registry } from '../../../core/state/registry';
-import { AuthController } from '../../../core/session/auth_controller';
-import { Books } from '../../catalogue/models/ebooks';
+import { sessionStore } from '../../../core/session/session_store';
+import { useRecordingServer } from '../../../core/testing/controller_test_server';
 import { RecordingServer } from '../../../core/testing/recording_server';
-import { OrderController } from './order_controller';
+import type { CatalogueBook } from '../../catalogue/models/catalogue_book';
+import { orderMutation, submitSingleBookOrder } from './order';
 
 const notFound = 'Payment URL not found in response';
-const book = new Books({
+const book: CatalogueBook = {
   id: 5,
   name: 'Clinical Medicine',
   slug: 'clinical-medicine',
@@ -23,31 +22,17 @@ const book = new Books({
   description: '<p>Ward rounds made simple.</p>',
   createdAt: '2025-01-01T00:00:00.000000Z',
   updatedAt: '2025-01-02T00:00:00.000000Z',
-});
+};
 
 let server: RecordingServer;
-let auth: AuthController;
-let controller: OrderController;
 
-beforeAll(async () => {
-  server = await RecordingServer.start();
-});
-afterAll(async () => {
-  setServerBaseUrl(undefined);
-  await server.stop();
-});
-beforeEach(async () => {
+useRecordingServer((started) => (server = started));
+afterAll(() => sessionStore.setState({ token: undefined }));
+beforeEach(() => {
   server.clear();
   configurePlatform(createMemoryPlatform());
   setServerBaseUrl(server.baseUrl);
-  registry.reset();
-  auth = new AuthController();
-  registry.put(AuthController, auth);
-  await auth.saveUserToken('student-token');
-  controller = new OrderController();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
+  sessionStore.setState({ token: 'student-token' });
 });
 
 function answerOrder(status: number, body: unknown, contentType?: string): void {
@@ -59,11 +44,20 @@ function sentBody(): string {
   return server.requests[0]!.rawBody;
 }
 
-describe('OrderController request', () => {
+/** The order's outcome: its address, or the text the student is shown. */
+async function order(ordered: CatalogueBook = book): Promise<{ paymentUrl?: string; errorMessage?: string }> {
+  try {
+    return { paymentUrl: await submitSingleBookOrder(ordered) };
+  } catch (error) {
+    return { errorMessage: (error as Error).message };
+  }
+}
+
+describe('the order request', () => {
   it('sends the order of the book to "/api/order" with the bearer token', async () => {
     answerOrder(200, { status: true, payment_url: 'https://pay.example/1' });
 
-    await controller.submitSingleBookOrder(book);
+    await order();
 
     const [request] = server.requests;
     expect(request?.method).toBe('POST');
@@ -98,14 +92,14 @@ describe('OrderController request', () => {
     );
   });
 
-  it.each<[string, Books, number | null, number | null, number | null]>([
-    ['offer price charged, list price kept in the product', new Books({ id: 1, price: 250, offerPrice: 180 }), 180, 250, 180],
-    ['list price charged without an offer', new Books({ id: 1, price: 250 }), 250, 250, null],
-    ['null charged without any price', new Books({ id: 1 }), null, null, null],
+  it.each<[string, CatalogueBook, number | null, number | null, number | null]>([
+    ['offer price charged, list price kept in the product', { id: 1, price: 250, offerPrice: 180 }, 180, 250, 180],
+    ['list price charged without an offer', { id: 1, price: 250 }, 250, 250, null],
+    ['null charged without any price', { id: 1 }, null, null, null],
   ])('%s', async (_, priced, charged, listPrice, offerPrice) => {
     answerOrder(200, { status: true, payment_url: 'https://pay.example/1' });
 
-    await controller.submitSingleBookOrder(priced);
+    await order(priced);
 
     const body = JSON.parse(sentBody()) as {
       cart_total: unknown;
@@ -119,41 +113,37 @@ describe('OrderController request', () => {
     expect(body.productCart[0]?.product['offer_price']).toBe(offerPrice);
   });
 
-  it('without a token: "User not logged in", no request and no notification', async () => {
-    await auth.logout();
-    const notified = vi.fn();
-    controller.addListener(notified);
+  it('without a token: "User not logged in" and no request', async () => {
+    sessionStore.setState({ token: undefined });
 
-    expect(await controller.submitSingleBookOrder(book)).toBe(false);
-
-    expect(controller.errorMessage).toBe('User not logged in');
-    expect(controller.inProgress).toBe(false);
-    expect(notified).not.toHaveBeenCalled();
+    expect(await order()).toEqual({ errorMessage: 'User not logged in' });
     expect(server.requests).toHaveLength(0);
   });
 
   it('an empty token is still a session', async () => {
-    await auth.saveUserToken('');
+    sessionStore.setState({ token: '' });
     answerOrder(200, { status: true, payment_url: 'https://pay.example/1' });
 
-    expect(await controller.submitSingleBookOrder(book)).toBe(true);
+    expect(await order()).toEqual({ paymentUrl: 'https://pay.example/1' });
     expect(server.requests).toHaveLength(1);
   });
 
-  it('is in progress exactly while the request runs', async () => {
+  it('is pending exactly while the request runs', async () => {
     answerOrder(200, { status: true, payment_url: 'https://pay.example/1' });
+    const observer = new MutationObserver(new QueryClient(), orderMutation());
     const seen: boolean[] = [];
-    controller.addListener(() => seen.push(controller.inProgress));
+    observer.subscribe((result) => seen.push(result.isPending));
 
-    const running = controller.submitSingleBookOrder(book);
-    expect(controller.inProgress).toBe(true);
+    const running = observer.mutate(book);
+    expect(observer.getCurrentResult().isPending).toBe(true);
     await running;
 
     expect(seen).toEqual([true, false]);
+    expect(observer.getCurrentResult().data).toBe('https://pay.example/1');
   });
 });
 
-describe('OrderController reply', () => {
+describe('the order reply', () => {
   it.each<[string, unknown, string | undefined, string]>([
     ['"payment_url"', { status: true, payment_url: 'https://pay.example/a' }, undefined, 'https://pay.example/a'],
     [
@@ -179,10 +169,7 @@ describe('OrderController reply', () => {
   ])('an address from %s', async (_, body, contentType, address) => {
     answerOrder(200, body, contentType);
 
-    expect(await controller.submitSingleBookOrder(book)).toBe(true);
-
-    expect(controller.paymentUrl).toBe(address);
-    expect(controller.inProgress).toBe(false);
+    expect(await order()).toEqual({ paymentUrl: address });
   });
 
   it.each<[string, unknown, string | undefined]>([
@@ -194,11 +181,7 @@ describe('OrderController reply', () => {
   ])('no address: %s', async (_, body, contentType) => {
     answerOrder(200, body, contentType);
 
-    expect(await controller.submitSingleBookOrder(book)).toBe(false);
-
-    expect(controller.errorMessage).toBe(notFound);
-    expect(controller.paymentUrl).toBe('');
-    expect(controller.inProgress).toBe(false);
+    expect(await order()).toEqual({ errorMessage: notFound });
   });
 
   it.each<[string, number, unknown, string]>([
@@ -207,13 +190,13 @@ describe('OrderController reply', () => {
     ['"Request failed" for a bare refusal', 400, { status: false }, 'Request failed'],
     ['"Unknown response format" for a list', 200, [1, 2], 'Unknown response format'],
     ['"Unknown response format" for a number', 200, 42, 'Unknown response format'],
+    // The details screen then says "Unable to process order. Please try again."
+    ['no text for a refusal whose message is empty', 500, { status: false, message: '' }, ''],
+    ['the reason an accepted answer cannot be read', 200, { status: true, message: 7 }, 'The answer\'s "message" is 7, not a text'],
   ])('a refusal gives %s', async (_, status, body, message) => {
     answerOrder(status, body);
 
-    expect(await controller.submitSingleBookOrder(book)).toBe(false);
-
-    expect(controller.errorMessage).toBe(message);
-    expect(controller.inProgress).toBe(false);
+    expect(await order()).toEqual({ errorMessage: message });
   });
 
   it('an unreachable service gives the connection text', async () => {
@@ -221,46 +204,23 @@ describe('OrderController reply', () => {
     await stopped.stop();
     setServerBaseUrl(stopped.baseUrl);
 
-    expect(await controller.submitSingleBookOrder(book)).toBe(false);
-
-    expect(controller.errorMessage).toBe(
-      'Connection timeout. If you are on Wi-Fi, try switching to mobile data or check your network connection.',
-    );
+    expect(await order()).toEqual({
+      errorMessage: 'Connection timeout. If you are on Wi-Fi, try switching to mobile data or check your network connection.',
+    });
   });
 
-  // The request layer always names its failure and never rejects; these two guard the controller should it ever.
-  it('"Something went wrong" for a failure without a text', async () => {
-    vi.spyOn(NetworkManager, 'postRequestWithToken').mockResolvedValue(new NetworkResponse({ isSuccess: false, statusCode: 0 }));
-
-    expect(await controller.submitSingleBookOrder(book)).toBe(false);
-
-    expect(controller.errorMessage).toBe('Something went wrong');
-  });
-
-  it('the text of a failure raised while sending', async () => {
-    vi.spyOn(NetworkManager, 'postRequestWithToken').mockRejectedValue(new Error('socket closed'));
-    const seen: boolean[] = [];
-    controller.addListener(() => seen.push(controller.inProgress));
-
-    expect(await controller.submitSingleBookOrder(book)).toBe(false);
-
-    expect(controller.errorMessage).toBe('socket closed');
-    expect(seen).toEqual([true, false]);
-  });
-
-  it('keeps the last address after a failure and the last message after a success', async () => {
+  it('each order has its own outcome: a failure after a success has no address, a success after it no text', async () => {
+    const observer = new MutationObserver(new QueryClient(), orderMutation());
     answerOrder(200, { status: true, payment_url: 'https://pay.example/first' });
-    await controller.submitSingleBookOrder(book);
+    await observer.mutate(book);
     answerOrder(500, { status: false, message: 'Book is not for sale' });
-    await controller.submitSingleBookOrder(book);
+    await observer.mutate(book).catch(() => undefined);
 
-    expect(controller.paymentUrl).toBe('https://pay.example/first');
-    expect(controller.errorMessage).toBe('Book is not for sale');
+    expect(observer.getCurrentResult()).toMatchObject({ data: undefined, error: { message: 'Book is not for sale' } });
 
     answerOrder(200, { status: true, payment_url: 'https://pay.example/second' });
-    expect(await controller.submitSingleBookOrder(book)).toBe(true);
+    await observer.mutate(book);
 
-    expect(controller.paymentUrl).toBe('https://pay.example/second');
-    expect(controller.errorMessage).toBe('Book is not for sale');
+    expect(observer.getCurrentResult()).toMatchObject({ data: 'https://pay.example/second', error: null });
   });
 });

@@ -1,17 +1,21 @@
+import { dehydrate, QueryClient } from '@tanstack/react-query';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { coverRequestHeaders } from '../../../core/api/api_client';
 import { setServerBaseUrl } from '../../../core/api/server_base_url';
-import { setSessionTokenReader } from '../../../core/network/session_token';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../core/platform/adapters/memory';
-import { AppTexts } from '../../../core/utils/app_texts';
+import { listStatus } from '../../../core/query/list_query';
+import { queryPersistOptions } from '../../../core/query/query_client';
+import { sessionStore } from '../../../core/session/session_store';
 import { useRecordingServer } from '../../../core/testing/controller_test_server';
 import { RecordingServer } from '../../../core/testing/recording_server';
-import { HomeScreenController } from './home_screen_controller';
+import type { CatalogueBook } from '../models/catalogue_book';
+import { featuredDocuments } from '../models/featured_documents';
+import { bookListKey, bookListQuery, refreshBookList } from './book_list';
 
-const storeKey = 'cached_top_selling_books';
 const noConnection = 'No internet connection and no cached data.';
 
-const storedBook = { id: 1, name: 'Stored Pharmacology', price: 300, cover_image: 'stored.jpg' };
+const storedBook: CatalogueBook = { id: 1, name: 'Stored Pharmacology', price: 300, coverImage: 'stored.jpg' };
 const serverBooks = [
   { id: 2, name: 'Clinical Medicine', price: 250, offer_price: 180, cover_image: 'medicine.jpg' },
   { id: 3, name: 'Surgery Notes', price: 200 },
@@ -20,7 +24,7 @@ const serverBooks = [
 
 let server: RecordingServer;
 let device: MemoryPlatform;
-let controller: HomeScreenController;
+let client: QueryClient;
 
 useRecordingServer((started) => (server = started));
 beforeEach(() => {
@@ -28,17 +32,22 @@ beforeEach(() => {
   device = createMemoryPlatform();
   configurePlatform(device);
   setServerBaseUrl(server.baseUrl);
-  setSessionTokenReader(() => 'student-token');
-  controller = new HomeScreenController();
+  sessionStore.setState({ token: 'student-token' });
+  client = new QueryClient({ defaultOptions: { queries: { networkMode: 'always', retry: false, gcTime: Infinity } } });
 });
 
-function storeBooks(books: unknown[]): void {
-  device.preferences.entries.set(storeKey, JSON.stringify(books));
+/** A list restored from the device's stored copy, as at a start. */
+function storeBooks(books: CatalogueBook[]): void {
+  client.getQueryCache().build(client, { queryKey: bookListKey, meta: bookListQuery().meta });
+  client.setQueryData(bookListKey, books);
 }
 
+/** The ids of the list that would be stored on the device now. */
 function storedIds(): unknown {
-  const stored = device.preferences.entries.get(storeKey);
-  return stored === undefined ? undefined : (JSON.parse(stored) as { id: number }[]).map((book) => book.id);
+  const stored = dehydrate(client, queryPersistOptions.dehydrateOptions).queries.find(
+    (query) => query.queryKey[0] === bookListKey[0],
+  );
+  return (stored?.state.data as CatalogueBook[] | undefined)?.map((book) => book.id);
 }
 
 function answerBookList(status: number, body: unknown, contentType?: string): void {
@@ -49,23 +58,28 @@ function goOffline(): void {
   device.connectivity.linkKinds = ['none'];
 }
 
-/** The state at each notification: progress, message and the ids shown. */
-function watch(): { inProgress: boolean; errorMessage?: string; ids: (number | undefined)[] }[] {
-  const seen: { inProgress: boolean; errorMessage?: string; ids: (number | undefined)[] }[] = [];
-  controller.addListener(() =>
-    seen.push({
-      inProgress: controller.inProgress,
-      errorMessage: controller.errorMessage,
-      ids: controller.topSellingBooks.map((book) => book.id),
-    }),
-  );
+/** What the home screen shows now: progress, texts and the ids of the books. */
+function shown() {
+  const state = client.getQueryState<CatalogueBook[]>(bookListKey);
+  const data = state?.data;
+  const status = listStatus({ data, error: state?.error ?? null, isFetching: state?.fetchStatus === 'fetching' });
+  return { ...status, ids: (data ?? []).map((book) => book.id) };
+}
+
+/** The screen's state at each change of the list's query. */
+function watch(): ReturnType<typeof shown>[] {
+  const seen: ReturnType<typeof shown>[] = [];
+  client.getQueryCache().subscribe(() => seen.push(shown()));
   return seen;
 }
 
-describe('HomeScreenController.topFeatures', () => {
+const load = () => refreshBookList(client);
+const fresh = { inProgress: false, errorMessage: undefined, refreshError: undefined };
+
+describe('featuredDocuments', () => {
   it('lists the six reference documents with their icons and addresses, in order', () => {
     const pdf = `${server.baseUrl}/storage/images/pdf/`;
-    expect(controller.topFeatures).toEqual([
+    expect(featuredDocuments()).toEqual([
       { feature: 'Drug Information', coverImage: 'assets/icons/medicine.png', url: `${pdf}drug-info.pdf` },
       { feature: 'Side Effects of Drugs', coverImage: 'assets/icons/side-effect.png', url: `${pdf}drug-side-effects.pdf` },
       {
@@ -88,59 +102,62 @@ describe('HomeScreenController.topFeatures', () => {
   });
 });
 
-describe('HomeScreenController.getBookList', () => {
+describe('the book list query', () => {
   it('shows the stored list without progress, then the service list, and stores that', async () => {
     storeBooks([storedBook]);
     answerBookList(200, { status: true, books: serverBooks });
     const seen = watch();
 
-    await controller.getBookList();
+    await load();
 
-    expect(seen).toEqual([
-      { inProgress: true, errorMessage: undefined, ids: [] },
-      { inProgress: false, errorMessage: undefined, ids: [1] },
-      { inProgress: false, errorMessage: undefined, ids: [2, 3, 4] },
-    ]);
+    expect(seen[0]).toEqual({ ...fresh, ids: [1] });
+    expect(seen.every((state) => !state.inProgress)).toBe(true);
+    expect(seen.at(-1)).toEqual({ ...fresh, ids: [2, 3, 4] });
     expect(storedIds()).toEqual([2, 3, 4]);
     expect(server.requests.map((request) => [request.method, request.path])).toEqual([['GET', '/api/book-list']]);
-    expect(server.requests[0]?.headers['authorization']).toBeUndefined();
+    // The one authorisation rule: the session's token goes with every request to the service.
+    expect(server.requests[0]?.headers['authorization']).toBe('Bearer student-token');
   });
 
   it('keeps the progress indicator until the service answers when nothing is stored', async () => {
     answerBookList(202, { status: true, books: serverBooks.slice(0, 1) });
+    expect(shown()).toMatchObject({ inProgress: true, ids: [] });
     const seen = watch();
 
-    await controller.getBookList();
+    await load();
 
-    expect(seen).toEqual([
-      { inProgress: true, errorMessage: undefined, ids: [] },
-      { inProgress: true, errorMessage: undefined, ids: [] },
-      { inProgress: false, errorMessage: undefined, ids: [2] },
-    ]);
+    expect(seen.slice(0, -1).every((state) => state.inProgress && state.ids.length === 0)).toBe(true);
+    expect(seen.at(-1)).toEqual({ ...fresh, ids: [2] });
   });
 
   it('offline without a stored list: the message, no request', async () => {
     goOffline();
-    const seen = watch();
 
-    await controller.getBookList();
+    await load();
 
-    expect(seen.at(-1)).toEqual({ inProgress: false, errorMessage: noConnection, ids: [] });
+    expect(shown()).toEqual({ ...fresh, errorMessage: noConnection, ids: [] });
     expect(server.requests).toHaveLength(0);
   });
 
-  it('offline with a stored list: the stored list, no message, nothing after it', async () => {
+  it('offline with a stored list: the stored list, no message, no request', async () => {
     storeBooks([storedBook]);
     goOffline();
     const seen = watch();
 
-    await controller.getBookList();
+    await load();
 
-    expect(seen).toEqual([
-      { inProgress: true, errorMessage: undefined, ids: [] },
-      { inProgress: false, errorMessage: undefined, ids: [1] },
-    ]);
+    expect(seen.every((state) => state.ids.join() === '1' && !state.inProgress && state.errorMessage === undefined)).toBe(true);
+    expect(shown()).toEqual({ ...fresh, ids: [1] });
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('offline with a stored empty list: the message, as nothing is there to show', async () => {
+    storeBooks([]);
+    goOffline();
+
+    await load();
+
+    expect(shown()).toEqual({ ...fresh, errorMessage: noConnection, ids: [] });
   });
 
   it.each([
@@ -151,12 +168,9 @@ describe('HomeScreenController.getBookList', () => {
     storeBooks([storedBook]);
     answerBookList(status, { message: 'ignored' });
 
-    await controller.getBookList();
+    await load();
 
-    expect(controller.refreshError).toBe('Request failed');
-    expect(controller.errorMessage).toBeUndefined();
-    expect(controller.inProgress).toBe(false);
-    expect(controller.topSellingBooks.map((book) => book.id)).toEqual([1]);
+    expect(shown()).toEqual({ ...fresh, refreshError: 'Request failed', ids: [1] });
     expect(storedIds()).toEqual([1]);
   });
 
@@ -169,13 +183,14 @@ describe('HomeScreenController.getBookList', () => {
     await stopped.stop();
     setServerBaseUrl(stopped.baseUrl);
 
-    await controller.getBookList();
+    await load();
 
     const text = 'Connection timeout. If you are on Wi-Fi, try switching to mobile data or check your network connection.';
-    expect(where === 'text' ? controller.errorMessage : controller.refreshError).toBe(text);
-    expect(where === 'text' ? controller.refreshError : controller.errorMessage).toBeUndefined();
-    expect(controller.inProgress).toBe(false);
-    expect(ids === undefined ? controller.topSellingBooks : controller.topSellingBooks.map((book) => book.id)).toEqual(ids ?? []);
+    const state = shown();
+    expect(where === 'text' ? state.errorMessage : state.refreshError).toBe(text);
+    expect(where === 'text' ? state.refreshError : state.errorMessage).toBeUndefined();
+    expect(state.inProgress).toBe(false);
+    expect(state.ids).toEqual(ids ?? []);
   });
 
   it.each([
@@ -186,11 +201,10 @@ describe('HomeScreenController.getBookList', () => {
     storeBooks([storedBook]);
     answerBookList(200, body);
 
-    await controller.getBookList();
+    await load();
 
-    expect(controller.topSellingBooks).toEqual([]);
-    expect(device.preferences.entries.get(storeKey)).toBe('[]');
-    expect(controller.errorMessage).toBeUndefined();
+    expect(shown()).toEqual({ ...fresh, ids: [] });
+    expect(storedIds()).toEqual([]);
   });
 
   it.each<[string, unknown, string | undefined, string]>([
@@ -205,16 +219,12 @@ describe('HomeScreenController.getBookList', () => {
     ['"books" as an object', { status: true, books: { id: 1 } }, undefined, 'Parsing Error "books" must be a list, not an object'],
   ])('a reply that cannot be read (%s) gives the parsing text and leaves list and store alone', async (_, body, type, text) => {
     storeBooks([storedBook]);
-    const storedText = device.preferences.entries.get(storeKey);
     answerBookList(200, body, type);
 
-    await controller.getBookList();
+    await load();
 
-    expect(controller.refreshError).toBe(text);
-    expect(controller.errorMessage).toBeUndefined();
-    expect(controller.inProgress).toBe(false);
-    expect(controller.topSellingBooks.map((book) => book.id)).toEqual([1]);
-    expect(device.preferences.entries.get(storeKey)).toBe(storedText);
+    expect(shown()).toEqual({ ...fresh, refreshError: text, ids: [1] });
+    expect(storedIds()).toEqual([1]);
     expect(device.images.prefetches).toEqual([]);
   });
 
@@ -222,11 +232,13 @@ describe('HomeScreenController.getBookList', () => {
     storeBooks([storedBook]);
     answerBookList(200, { status: true, books: serverBooks });
 
-    await controller.getBookList();
+    await load();
 
+    const medicine = `${server.baseUrl}/storage/images/medicine.jpg`;
+    const anatomy = `${server.baseUrl}/storage/images/anatomy.jpg`;
     expect(device.images.prefetches).toEqual([
-      { url: `${server.baseUrl}/storage/images/medicine.jpg`, headers: AppTexts.imageHeader },
-      { url: `${server.baseUrl}/storage/images/anatomy.jpg`, headers: AppTexts.imageHeader },
+      { url: medicine, headers: coverRequestHeaders(medicine) },
+      { url: anatomy, headers: coverRequestHeaders(anatomy) },
     ]);
     expect(device.images.prefetches[0]?.headers['Authorization']).toBe('Bearer student-token');
   });
@@ -235,63 +247,56 @@ describe('HomeScreenController.getBookList', () => {
     device.images.failing.add(`${server.baseUrl}/storage/images/medicine.jpg`);
     answerBookList(200, { status: true, books: serverBooks });
 
-    await controller.getBookList();
+    await load();
     await new Promise((resolve) => setImmediate(resolve));
 
-    expect(controller.errorMessage).toBeUndefined();
-    expect(controller.topSellingBooks).toHaveLength(3);
+    expect(shown()).toEqual({ ...fresh, ids: [2, 3, 4] });
     expect(device.images.prefetches).toHaveLength(2);
   });
 
   it('clears the message of an earlier load when the next one starts', async () => {
     goOffline();
-    await controller.getBookList();
-    expect(controller.errorMessage).toBe(noConnection);
+    await load();
+    expect(shown().errorMessage).toBe(noConnection);
 
     device.connectivity.linkKinds = ['mobile'];
     answerBookList(200, { status: true, books: serverBooks });
     const seen = watch();
-    await controller.getBookList();
+    await load();
 
-    expect(seen[0]).toEqual({ inProgress: true, errorMessage: undefined, ids: [] });
-    expect(controller.errorMessage).toBeUndefined();
-    expect(controller.topSellingBooks).toHaveLength(3);
+    expect(seen[0]).toEqual({ ...fresh, inProgress: true, ids: [] });
+    expect(shown()).toEqual({ ...fresh, ids: [2, 3, 4] });
   });
 
   it('a load asked for while one runs joins it: one request, one outcome', async () => {
     answerBookList(200, { status: true, books: serverBooks });
 
-    const first = controller.getBookList();
-    const second = controller.getBookList();
-    await Promise.all([first, second]);
+    await Promise.all([load(), load()]);
 
-    expect(second).toBe(first);
     expect(server.requests.filter((request) => request.path === '/api/book-list')).toHaveLength(1);
-    await controller.getBookList();
+    await load();
     expect(server.requests.filter((request) => request.path === '/api/book-list')).toHaveLength(2);
   });
 
   it('a later load that succeeds takes the note of a failed refresh away', async () => {
     storeBooks([storedBook]);
     answerBookList(500, {});
-    await controller.getBookList();
-    expect(controller.refreshError).toBe('Request failed');
+    await load();
+    expect(shown().refreshError).toBe('Request failed');
 
     answerBookList(200, { status: true, books: serverBooks });
-    await controller.getBookList();
+    await load();
 
-    expect(controller.refreshError).toBeUndefined();
-    expect(controller.topSellingBooks).toHaveLength(3);
+    expect(shown()).toEqual({ ...fresh, ids: [2, 3, 4] });
   });
 
-  it('clear forgets the list, so the next load fetches and stores it again', async () => {
+  it('a forgotten list is fetched and stored again by the next load', async () => {
     answerBookList(200, { status: true, books: serverBooks });
-    await controller.getBookList();
-    device.preferences.entries.clear();
+    await load();
 
-    controller.clear();
-    expect(controller.topSellingBooks).toEqual([]);
-    await controller.getBookList();
+    client.clear();
+    expect(storedIds()).toBeUndefined();
+    await load();
 
     expect(storedIds()).toEqual([2, 3, 4]);
   });
