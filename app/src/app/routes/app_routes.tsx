@@ -8,21 +8,24 @@ import { Book } from '../../features/library/models/student_books';
 import { HomeScreenController } from '../../features/catalogue/state/home_screen_controller';
 import { OrderController } from '../../features/checkout/state/order_controller';
 import { StudentBookController } from '../../features/library/state/student_book_controller';
-import { BookDetailsScreen } from '../../features/catalogue/screens/book_details_screen';
-import { ChapterScreen } from '../../features/library/screens/chapter_screen';
-import { HomeScreen } from '../../features/catalogue/screens/home_screen';
-import { PaymentWebViewScreen } from '../../features/checkout/screens/payment_screen';
-import { PdfViewerScreen } from '../../features/reader/screens/pdf_viewer_screen';
-import { StudentBooksScreen } from '../../features/library/screens/student_books_screen';
 import type { AppRoute } from '../navigation/app_route';
-import { ForgotPasswordScreen } from '../../features/account/screens/forgot_password_screen';
 import { LoginScreen } from '../../features/account/screens/login_screen';
-import { OtpScreen } from '../../features/account/screens/otp_screen';
-import { RegistrationScreen } from '../../features/account/screens/registration_screen';
-import { ResetPasswordScreen } from '../../features/account/screens/reset_password_screen';
-import { AboutUsScreen } from '../screens/about_us_screen';
 import { SplashScreen } from '../screens/splash_screen';
+import { lazyScreen } from './lazy_screen';
 import { flagArg, optionalText, requiredArg, requiredText } from './route_arguments';
+
+// Only the splash and sign-in come with the first screen; every other screen's code loads apart.
+const BookDetailsScreen = lazyScreen(() => import('../../features/catalogue/screens/book_details_screen').then((m) => m.BookDetailsScreen));
+const ChapterScreen = lazyScreen(() => import('../../features/library/screens/chapter_screen').then((m) => m.ChapterScreen));
+const HomeScreen = lazyScreen(() => import('../../features/catalogue/screens/home_screen').then((m) => m.HomeScreen));
+const PaymentWebViewScreen = lazyScreen(() => import('../../features/checkout/screens/payment_screen').then((m) => m.PaymentWebViewScreen));
+const PdfViewerScreen = lazyScreen(() => import('../../features/reader/screens/pdf_viewer_screen').then((m) => m.PdfViewerScreen));
+const StudentBooksScreen = lazyScreen(() => import('../../features/library/screens/student_books_screen').then((m) => m.StudentBooksScreen));
+const ForgotPasswordScreen = lazyScreen(() => import('../../features/account/screens/forgot_password_screen').then((m) => m.ForgotPasswordScreen));
+const OtpScreen = lazyScreen(() => import('../../features/account/screens/otp_screen').then((m) => m.OtpScreen));
+const RegistrationScreen = lazyScreen(() => import('../../features/account/screens/registration_screen').then((m) => m.RegistrationScreen));
+const ResetPasswordScreen = lazyScreen(() => import('../../features/account/screens/reset_password_screen').then((m) => m.ResetPasswordScreen));
+const AboutUsScreen = lazyScreen(() => import('../screens/about_us_screen').then((m) => m.AboutUsScreen));
 
 /** The named routes, in order, with their transitions and the arguments each builder reads. */
 export class AppRoutes {
