@@ -5,6 +5,7 @@ import '@ionic/react/css/typography.css';
 import './core/theme/app_theme.css';
 
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installAsyncErrorHandler, recordFrameworkError } from './app/crash_handlers';
 import { VelloraApp } from './app/vellora_app';
@@ -21,7 +22,9 @@ export async function main(): Promise<void> {
     onCaughtError: recordFrameworkError,
   });
   installAsyncErrorHandler(window);
-  root.render(<VelloraApp />);
+  // Rendered as a transition, the first render yields to the browser every few milliseconds instead of
+  // holding the main thread while the splash spins.
+  startTransition(() => root.render(<VelloraApp />));
 }
 
 void main();

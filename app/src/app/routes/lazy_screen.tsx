@@ -3,8 +3,9 @@ import { lazy, Suspense, type ComponentProps, type ComponentType, type JSX } fro
 const loaders: Array<() => Promise<unknown>> = [];
 
 /**
- * A screen whose code loads apart from the first screen's. Once the page has loaded and the browser is
- * idle, every such screen's code is fetched, so opening one later never waits for the network.
+ * A screen whose code loads apart from the first screen's. The first time the student touches or types
+ * anywhere, every such screen's code is fetched, so the screen that a tap or a sign-in opens next
+ * rarely waits for the network; nothing is fetched for a screen the student is only looking at.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
@@ -31,9 +32,10 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 function scheduleLoadingAll(): void {
   if (typeof window === 'undefined') return;
   const loadAll = () => {
+    window.removeEventListener('pointerdown', loadAll, true);
+    window.removeEventListener('keydown', loadAll, true);
     for (const load of loaders) load().catch(() => undefined);
   };
-  const whenIdle = () => (window.requestIdleCallback ? window.requestIdleCallback(loadAll, { timeout: 3000 }) : setTimeout(loadAll, 1));
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+  window.addEventListener('pointerdown', loadAll, true);
+  window.addEventListener('keydown', loadAll, true);
 }
