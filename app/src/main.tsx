@@ -5,7 +5,6 @@ import '@ionic/react/css/typography.css';
 import './core/theme/app_theme.css';
 
 import { setupIonicReact } from '@ionic/react';
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installAsyncErrorHandler, recordFrameworkError } from './app/crash_handlers';
 import { VelloraApp } from './app/vellora_app';
@@ -22,9 +21,7 @@ export async function main(): Promise<void> {
     onCaughtError: recordFrameworkError,
   });
   installAsyncErrorHandler(window);
-  // Rendered as a transition, the first render yields to the browser every few milliseconds instead of
-  // holding the main thread while the splash spins.
-  startTransition(() => root.render(<VelloraApp />));
+  root.render(<VelloraApp />);
 }
 
 void main();
