@@ -1,6 +1,7 @@
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pdfjsResourcesFolder } from './pdfjs_resources.ts';
+import { appStartedEvent } from './start_after_first_paint.ts';
 
 const brandBlue = '#0165FF';
 const workerFile = 'sw.js';
@@ -67,9 +68,10 @@ export function offlineShell(): PluginOption[] {
 }
 
 /**
- * A few lines in the page itself, run once the page has loaded, so registering never weighs on the
- * first screen. Where it fails (an insecure origin, a browser without service workers) the app runs
- * as before, online only; that is no crash of the app.
+ * A few lines in the page itself, run once the page has loaded and the app's code has run, so the
+ * worker's download of the whole build never competes with the first screen's. Where registering fails
+ * (an insecure origin, a browser without service workers) the app runs as before, online only; that is
+ * no crash of the app.
  */
 function registerWorker(): Plugin {
   let base = '/';
@@ -83,9 +85,11 @@ function registerWorker(): Plugin {
       const url = JSON.stringify(`${base}${workerFile}`);
       const scope = JSON.stringify(base);
       const children = `if ('serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register(${url}, { scope: ${scope} }).catch((error) => console.warn('Offline use is not available:', error));
-  });
+  const register = () => navigator.serviceWorker.register(${url}, { scope: ${scope} }).catch((error) => console.warn('Offline use is not available:', error));
+  window.addEventListener(${JSON.stringify(appStartedEvent)}, () => {
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
+  }, { once: true });
 }`;
       return [{ tag: 'script', attrs: { id: 'register-service-worker' }, children, injectTo: 'head' }];
     },

@@ -4,6 +4,7 @@ import { appVersion } from './app_version.ts';
 import { pdfjsResources } from './pdfjs_resources.ts';
 import { precompress } from './precompress.ts';
 import { offlineShell } from './pwa.ts';
+import { startAfterFirstPaint } from './start_after_first_paint.ts';
 
 // @ionic/react and @ionic/core declare no module free of side effects, so a plain build keeps every
 // component. Their scripts only define components when a wrapper is used, so they are marked
@@ -19,7 +20,7 @@ function versionInPage(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), versionInPage(), pdfjsResources(), offlineShell(), precompress()],
+  plugins: [react(), versionInPage(), startAfterFirstPaint(), pdfjsResources(), offlineShell(), precompress()],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   build: {
     assetsDir: 'bundle',

@@ -2,8 +2,9 @@
 // The app is built into a scratch folder and served by the real service. Chromium opens it at phone
 // size and records every script and style sheet the page itself asks for until the sign-in screen
 // shows; their gzip size is the first screen's weight (pdf.js must not be among them). Lighthouse
-// 12.2.3, with its default mobile settings (simulated slow 4G and a slowed CPU), then scores the same
-// page. The whole build's scripts and styles are the peer of the weight, for scale.
+// 12.2.3, with its default mobile settings (simulated slow 4G and a slowed CPU) on a first visit, then
+// scores the same page, watched until the sign-in screen has taken over from the splash. The whole
+// build's scripts and styles are the peer of the weight, for scale.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -46,6 +47,13 @@ async function firstScreenWeight(chromiumPath: string, url: string, outDir: stri
   }
 }
 
+/**
+ * The sign-in screen shows about two seconds after the page has loaded (the splash's hold). Lighthouse
+ * on its own stops once the network and the main thread are quiet, which the hold is, so the page is
+ * kept under observation long enough for the hand-over to sign-in to be measured every time.
+ */
+const signInWaitMs = 5000;
+
 interface LighthouseFigures {
   performance: number;
   lcpSeconds: number;
@@ -59,10 +67,19 @@ async function lighthouseRun(chromiumPath: string, url: string): Promise<Lightho
     userDataDir,
   });
   try {
-    const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      onlyCategories: ['performance'],
+      output: 'json',
+      logLevel: 'error',
+      pauseAfterLoadMs: signInWaitMs,
+    });
     if (!result) throw new Error('Lighthouse returned no result');
-    const { lhr } = result;
+    const { lhr, artifacts } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    if (!artifacts.ImageElements.some((image) => image.node.selector.includes('app-account__logo'))) {
+      throw new Error('Lighthouse stopped before the sign-in screen showed; its figures would score the splash alone');
+    }
     const audit = (id: string) => lhr.audits[id]?.displayValue ?? '';
     console.log(
       `lighthouse: score ${Math.round((lhr.categories.performance?.score ?? 0) * 100)}, FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, ` +
@@ -115,7 +132,7 @@ async function main() {
         figure: 'Lighthouse 12.2.3 mobile performance, sign-in screen',
         value: median(runs.map((r) => r.performance)),
         unit: 'points',
-        goalRule: { of: 'value', op: '>=', limit: 90 },
+        goalRule: { of: 'value', op: '>=', limit: 95 },
       },
       {
         goal: '8',
