@@ -1,8 +1,11 @@
-// The app started exactly as main.tsx starts it, with its navigator, registry and records within reach
+// The app started exactly as main.tsx starts it, with its overlays, registry and records within reach
 // of the browser journeys. Built only by the journeys' fixtures, never into the app.
 import '../../src/main';
 import { createElement } from 'react';
-import { navigator, showAlert, showDialog, showNotice } from '../../src/core/navigation';
+import { showAlert, showDialog } from '../../src/core/overlays/dialogs';
+import { closeNotice, showNotice } from '../../src/core/overlays/notices';
+import { openScreen } from '../../src/core/routing/navigation';
+import { paths } from '../../src/core/routing/paths';
 import { platform } from '../../src/core/platform';
 import { registry } from '../../src/core/state/registry';
 import { NetworkImage } from '../../src/core/widgets/network_image';
@@ -12,9 +15,12 @@ import { Books } from '../../src/features/catalogue/models/ebooks';
 import { Book } from '../../src/features/library/models/student_books';
 
 const harness = {
-  navigator,
+  /** Opens a screen as the app does (a pushed address); `paths` builds the addresses. */
+  openScreen,
+  paths,
   platform,
   showNotice,
+  closeNotice,
   showAlert,
   showDialog,
   /** Stores a session through the app's own session store, as a sign-in does. */

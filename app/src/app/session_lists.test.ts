@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator, setNavigator } from '../core/navigation';
 import { setServerBaseUrl } from '../core/network/server_base_url';
 import { setSessionTokenReader } from '../core/network/session_token';
 import { configurePlatform } from '../core/platform';
@@ -28,7 +27,6 @@ beforeEach(() => {
   device.clock.set(new Date(2025, 5, 1));
   configurePlatform(device);
   setServerBaseUrl(server.baseUrl);
-  setNavigator(new AppNavigator());
   registry.reset();
   auth = new AuthController();
   registry.put(AuthController, auth);

@@ -1,52 +1,113 @@
-import { IonApp } from '@ionic/react';
-import { useEffect, useState } from 'react';
-import { navigator, RouteNames, type AppNavigator } from '../core/navigation';
-import { setDrawerBuilder } from '../core/navigation/drawer';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { IonApp, IonMenu, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useRef } from 'react';
+import { useLocation } from 'react-router-dom';
 import { setSessionTokenReader } from '../core/network/session_token';
+import { backLayers, type LayerHandle } from '../core/routing/back_layers';
+import { setRouterHandle, tookRootNavigation } from '../core/routing/navigation';
 import { registry } from '../core/state/registry';
 import { AppTheme, applyTheme } from '../core/theme/app_theme';
 import { AuthController } from '../core/session/auth_controller';
 import { ControllerBinder } from './controller_binder';
-import { analyticsObserver } from './navigation/analytics_observer';
-import { connectBackActions } from './navigation/back_button';
-import { NavigatorView } from './navigation/navigator_view';
-import { AppRoutes } from './routes/app_routes';
+import { DialogHost } from './overlays/dialog_host';
+import { NoticeHost } from './overlays/notice_host';
+import { AppRouter } from './router';
+import { trackScreens } from './screen_tracking';
 import { followSessionWithLists } from './session_lists';
 import { AppDrawer } from './widgets/app_drawer';
+import { appMenuId } from '../core/widgets/top_level_page';
 
 export const appTitle = 'Vellora App';
+const outletId = 'main';
 
-let started: AppNavigator | undefined;
+let started = false;
 
-/** Runs once, when the root is first built: controllers, then the routes, then the first route. */
-function start(): AppNavigator {
-  if (started) return started;
+/** Runs once, before the root is first drawn: controllers, the session's token, back and screen views. */
+function start(): void {
+  if (started) return;
+  started = true;
   ControllerBinder.dependencies();
-  setDrawerBuilder(() => <AppDrawer />);
   setSessionTokenReader(() => registry.find(AuthController).token.value);
   followSessionWithLists();
-  const nav = navigator();
-  nav.addObserver(analyticsObserver);
-  void nav.push(RouteNames.splash);
-  started = nav;
-  return nav;
+  trackScreens(outletId);
+  if (Capacitor.isNativePlatform()) {
+    // A listener keeps the device's back from leaving the web view; Ionic turns it into ionBackButton.
+    void App.addListener('backButton', () => undefined);
+    backLayers.attachBackButton(document);
+  } else {
+    // Before the router starts, so that popstates of back layers never reach it.
+    backLayers.attachHistory(window);
+  }
 }
 
-/** The root of the app: title, the light theme, the route table and the first route "/". */
+/** The root of the app: title, the light theme, the drawer, the screens and what shows above them. */
 export function VelloraApp() {
-  const [nav] = useState(start);
+  start();
 
   useEffect(() => {
     document.title = appTitle;
     applyTheme({ light: AppTheme.lightTheme, dark: AppTheme.darkTheme }, 'light', document.documentElement);
     // The static brand of index.html has been drawn over by the splash screen now.
     document.getElementById('boot-splash')?.remove();
-    return connectBackActions(nav);
-  }, [nav]);
+  }, []);
 
   return (
     <IonApp>
-      <NavigatorView navigator={nav} routes={AppRoutes.getPages} />
+      <IonReactRouter>
+        <RouterBridge />
+        <AppMenu />
+        <AppRouter />
+      </IonReactRouter>
+      <DialogHost />
+      <NoticeHost />
     </IonApp>
+  );
+}
+
+/** Hands Ionic's router to code outside components, and tells the back layers when the screen changes. */
+function RouterBridge() {
+  const router = useIonRouter();
+  const location = useLocation();
+  const first = useRef(true);
+  setRouterHandle(router);
+  useEffect(() => {
+    // The first screen of a run is the only one, as is one opened by root navigation.
+    backLayers.screenChanged(tookRootNavigation() || first.current);
+    first.current = false;
+  }, [location.key]);
+  return null;
+}
+
+/** The drawer of the top-level screens; while it is open, back closes it. */
+function AppMenu() {
+  const layer = useRef<LayerHandle | undefined>(undefined);
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const closed = () => {
+    layer.current?.closed();
+    layer.current = undefined;
+  };
+  return (
+    <IonMenu
+      ref={menu}
+      menuId={appMenuId}
+      contentId={outletId}
+      className="app-menu"
+      swipeGesture={false}
+      onIonWillOpen={() => {
+        layer.current ??= backLayers.push({
+          kind: 'overlay',
+          back: () => {
+            void menu.current?.close();
+            return true;
+          },
+          dismiss: () => void menu.current?.close(false),
+        });
+      }}
+      onIonWillClose={closed}
+    >
+      <AppDrawer />
+    </IonMenu>
   );
 }

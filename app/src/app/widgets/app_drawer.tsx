@@ -1,7 +1,10 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { bookOutline, homeOutline, informationCircleOutline, logOutOutline } from 'ionicons/icons';
 import { Fragment } from 'react';
-import { navigator, RouteNames } from '../../core/navigation';
+import { useLocation } from 'react-router-dom';
+import { backLayers } from '../../core/routing/back_layers';
+import { openAsOnlyScreen } from '../../core/routing/navigation';
+import { paths } from '../../core/routing/paths';
 import { platform } from '../../core/platform';
 import { registry } from '../../core/state/registry';
 import { useListenable } from '../../core/state/use_listenable';
@@ -14,19 +17,21 @@ import './app_drawer.css';
 const profilePlaceholderPicture = 'assets/images/profile-replaceholder.png';
 
 const menus = [
-  { icon: homeOutline, label: 'Home', route: RouteNames.home },
-  { icon: bookOutline, label: 'My Books', route: RouteNames.studentBooks },
-  { icon: informationCircleOutline, label: 'About', route: RouteNames.aboutUs },
+  { icon: homeOutline, label: 'Home', route: paths.home() },
+  { icon: bookOutline, label: 'My Books', route: paths.library() },
+  { icon: informationCircleOutline, label: 'About', route: paths.about() },
 ] as const;
 
 /** The side panel of the top-level screens: who is signed in, the three screens, and sign-out. */
 export function AppDrawer() {
   return (
-    <div className="app-drawer-content">
-      <_UserHeader />
-      <_NavigationMenus />
-      <_SignOutTile />
-    </div>
+    <nav className="app-menu__panel" aria-label="Navigation menu">
+      <div className="app-drawer-content">
+        <_UserHeader />
+        <_NavigationMenus />
+        <_SignOutTile />
+      </div>
+    </nav>
   );
 }
 
@@ -44,11 +49,12 @@ function _UserHeader() {
 }
 
 function _NavigationMenus() {
+  const { pathname } = useLocation();
   return (
     <div className="app-drawer-menus">
       {menus.map(({ icon, label, route }) => (
         <Fragment key={route}>
-          {_drawerItem(icon, label, route)}
+          {_drawerItem(icon, label, route, pathname)}
           <hr className="app-drawer-menus__divider" />
         </Fragment>
       ))}
@@ -56,21 +62,23 @@ function _NavigationMenus() {
   );
 }
 
-function _drawerItem(icon: string, label: string, route: string) {
-  return <DrawerItem icon={icon} label={label} onTap={() => _handleDrawerNavigation(route)} />;
+function _drawerItem(icon: string, label: string, route: string, current: string) {
+  return <DrawerItem icon={icon} label={label} onTap={() => _handleDrawerNavigation(route, current)} />;
 }
 
 /** What choosing the screen already shown does: its list loads again. */
 const reloads: Record<string, () => Promise<unknown>> = {
-  [RouteNames.home]: () => registry.find(HomeScreenController).getBookList(),
-  [RouteNames.studentBooks]: () => registry.find(StudentBookController).getStudentBookDetailsList(),
+  [paths.home()]: () => registry.find(HomeScreenController).getBookList(),
+  [paths.library()]: () => registry.find(StudentBookController).getStudentBookDetailsList(),
 };
 
-/** Closes the drawer (or the notice showing, which back closes first), then goes where asked. */
-function _handleDrawerNavigation(route: string): void {
-  const nav = navigator();
-  nav.back();
-  if (nav.currentName !== route) nav.replace(route);
+/**
+ * Closes the drawer (or the notice showing, which back closes first), then goes where asked. The three
+ * screens replace each other, so back never walks between them.
+ */
+function _handleDrawerNavigation(route: string, current: string): void {
+  backLayers.back();
+  if (current !== route) void openAsOnlyScreen(route);
   else void reloads[route]?.();
 }
 
@@ -91,5 +99,5 @@ function _onTapSignOut(): void {
     .find(AuthController)
     .logout()
     .catch((error: unknown) => platform().crash.recordError(error, { fatal: false, reason: 'signing out' }));
-  navigator().replaceAll(RouteNames.login);
+  void openAsOnlyScreen(paths.signIn());
 }

@@ -1,5 +1,8 @@
 import { mailOutline } from 'ionicons/icons';
-import { navigator, RouteNames, showNotice } from '../../../core/navigation';
+import { showNotice } from '../../../core/overlays/notices';
+import { openScreen, replaceScreen } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
+import { recoveryCodeSent } from '../state/recovery_store';
 import { useListenable } from '../../../core/state/use_listenable';
 import { AppFormValidator } from '../../../core/utils/app_form_validator';
 import { ForgotPasswordScreenController } from '../state/forgot_password_screen_controller';
@@ -15,14 +18,15 @@ export function ForgotPasswordScreen({ controller }: { controller: ForgotPasswor
     if (controller.inProgress) return;
     if (!controller.formKey.validate()) return;
     if (await controller.forgetPasswordRecoveryMethod()) {
-      void navigator().push(RouteNames.otp, { email: controller.emailInput.text });
+      recoveryCodeSent(controller.emailInput.text);
+      void openScreen(paths.recoveryCode());
       controller.emailInput.clear();
     } else {
       showNotice('Error', controller.errorMessage ?? '');
     }
   };
 
-  const _onTapLoginTextButton = (): void => navigator().replace(RouteNames.login);
+  const _onTapLoginTextButton = (): void => void replaceScreen(paths.signIn());
 
   return (
     <AccountFormFrame

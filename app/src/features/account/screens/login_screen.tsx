@@ -1,7 +1,10 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { navigator, RouteNames, showNotice } from '../../../core/navigation';
+import { useLocation } from 'react-router-dom';
+import { showNotice } from '../../../core/overlays/notices';
+import { openAsOnlyScreen, replaceScreen } from '../../../core/routing/navigation';
+import { nextFromSearch, paths } from '../../../core/routing/paths';
 import { registry } from '../../../core/state/registry';
 import { useListenable } from '../../../core/state/use_listenable';
 import { AppFormValidator } from '../../../core/utils/app_form_validator';
@@ -14,6 +17,7 @@ import { useFormField } from '../components/use_form_field';
 /** Sign-in with e-mail and password; the typed text lives in the controller and outlasts the screen. */
 export function LoginScreen() {
   const [controller] = useState(() => registry.find(LoginScreenController));
+  const { search } = useLocation();
   useListenable(controller);
 
   const _onTapLoginButton = (): void => {
@@ -24,14 +28,15 @@ export function LoginScreen() {
 
   const _callLoginMethod = async (): Promise<void> => {
     if (await controller.login()) {
-      navigator().popAndPush(RouteNames.home);
+      // Where a signed-out visitor was going, else home; nothing before it stays reachable by back.
+      void openAsOnlyScreen(nextFromSearch(search) ?? paths.home());
     } else {
       showNotice('Error', controller.errorMessage ?? '');
     }
   };
 
-  const _onTapForgotPasswordTextButton = (): void => navigator().replace(RouteNames.forgotPassword);
-  const _onTapCreateAnAccountTextButton = (): void => navigator().replace(RouteNames.registration);
+  const _onTapForgotPasswordTextButton = (): void => void replaceScreen(paths.forgotPassword());
+  const _onTapCreateAnAccountTextButton = (): void => void replaceScreen(paths.register());
 
   return (
     <AccountFormFrame title="Sign In" subtitle="Enter valid email and password to continue">

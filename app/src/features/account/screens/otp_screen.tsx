@@ -1,6 +1,9 @@
 import { lockClosedOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { navigator, RouteNames, showNotice } from '../../../core/navigation';
+import { showNotice } from '../../../core/overlays/notices';
+import { openAsOnlyScreen, openScreen } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
+import { recoveryCodeAccepted, recoveryEnded } from '../state/recovery_store';
 import { FormHandle } from '../../../core/state/form_handle';
 import { registry } from '../../../core/state/registry';
 import { TextValue } from '../../../core/state/text_value';
@@ -22,7 +25,8 @@ export function OtpScreen({ email }: { email: string }) {
     if (controller.inProgress) return;
     if (!formKey.validate()) return;
     if (await controller.verifyOTPMethod(email, parseOtp(otpInput.text))) {
-      void navigator().push(RouteNames.resetPassword, { email, resetTicket: controller.resetTicket });
+      recoveryCodeAccepted(controller.resetTicket);
+      void openScreen(paths.newPassword());
       showNotice('Success', 'OTP Verified!');
       otpInput.clear();
     } else {
@@ -31,10 +35,15 @@ export function OtpScreen({ email }: { email: string }) {
   };
 
   return (
-    <AccountFormFrame title="Enter OTP" subtitle={'We have sent OTP code to your email\nPlease enter the code'} withBackBar>
+    <AccountFormFrame fallback={paths.forgotPassword()} title="Enter OTP" subtitle={'We have sent OTP code to your email\nPlease enter the code'} withBackBar>
       <AccountTextField field={otp} hint="Enter the OTP" icon={lockClosedOutline} keyboard="number" autocomplete="one-time-code" />
       <AccountButton label="Verify OTP" busy={controller.inProgress} busySize={25} onPress={() => void _onTapVerifyOTP()} />
-      <AccountLinkRow text="Have already an account?" link="Login" onTap={() => navigator().replaceAll(RouteNames.login)} />
+      <AccountLinkRow text="Have already an account?" link="Login" onTap={() => _leaveRecovery()} />
     </AccountFormFrame>
   );
+}
+
+function _leaveRecovery(): void {
+  recoveryEnded();
+  void openAsOnlyScreen(paths.signIn());
 }

@@ -1,5 +1,7 @@
 import { lockClosedOutline, mailOutline, personOutline, phonePortraitOutline } from 'ionicons/icons';
-import { navigator, RouteNames, showNotice } from '../../../core/navigation';
+import { showNotice } from '../../../core/overlays/notices';
+import { replaceScreen } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
 import { registry } from '../../../core/state/registry';
 import { useListenable } from '../../../core/state/use_listenable';
 import { AppFormValidator } from '../../../core/utils/app_form_validator';
@@ -32,13 +34,13 @@ export function RegistrationScreen({ controller }: { controller: RegistrationScr
     if (await controller.registration()) {
       showNotice('Success', controller.successMessage ?? accountCreatedMessage);
       registry.find(LoginScreenController).startWithEmail(controller.emailInput.text);
-      navigator().replace(RouteNames.login);
+      void replaceScreen(paths.signIn());
     } else {
       showNotice('Error', controller.errorMessage ?? '');
     }
   };
 
-  const _onTapLoginTextButton = (): void => navigator().replace(RouteNames.login);
+  const _onTapLoginTextButton = (): void => void replaceScreen(paths.signIn());
 
   return (
     <AccountFormFrame title="Sign Up" subtitle="Use proper information to continue">

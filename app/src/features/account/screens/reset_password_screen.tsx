@@ -1,6 +1,9 @@
 import { lockClosedOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { navigator, RouteNames, showNotice } from '../../../core/navigation';
+import { showNotice } from '../../../core/overlays/notices';
+import { openAsOnlyScreen } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
+import { recoveryEnded } from '../state/recovery_store';
 import { FormHandle } from '../../../core/state/form_handle';
 import { registry } from '../../../core/state/registry';
 import { TextValue } from '../../../core/state/text_value';
@@ -34,7 +37,7 @@ export function ResetPasswordScreen({ email, resetTicket }: { email: string; res
     if (!formKey.validate()) return;
     if (await controller.changePassword(email, newPasswordInput.text, confirmPasswordInput.text, resetTicket)) {
       showNotice('Success', 'Password Updated!');
-      navigator().replaceAll(RouteNames.login);
+      _leaveRecovery();
       newPasswordInput.clear();
       confirmPasswordInput.clear();
     } else {
@@ -43,7 +46,7 @@ export function ResetPasswordScreen({ email, resetTicket }: { email: string; res
   };
 
   return (
-    <AccountFormFrame title="Reset Password" subtitle="Set your new password to continue" withBackBar>
+    <AccountFormFrame fallback={paths.recoveryCode()} title="Reset Password" subtitle="Set your new password to continue" withBackBar>
       <AccountTextField
         field={newPassword}
         hint="Enter new Password"
@@ -61,7 +64,12 @@ export function ResetPasswordScreen({ email, resetTicket }: { email: string; res
         masked
       />
       <AccountButton label="Submit" busy={controller.inProgress} busySize={25} onPress={() => void _onTapSubmit()} />
-      <AccountLinkRow text="Have already an account?" link="Login" onTap={() => navigator().replaceAll(RouteNames.login)} />
+      <AccountLinkRow text="Have already an account?" link="Login" onTap={() => _leaveRecovery()} />
     </AccountFormFrame>
   );
+}
+
+function _leaveRecovery(): void {
+  recoveryEnded();
+  void openAsOnlyScreen(paths.signIn());
 }

@@ -1,5 +1,9 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { navigator, RouteNames, showAlert, showDialog, showNotice } from '../../../core/navigation';
+import { showAlert, showDialog } from '../../../core/overlays/dialogs';
+import { showNotice } from '../../../core/overlays/notices';
+import { leaveScreen, openAsOnlyScreen } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
+import { openPaymentPage } from '../../checkout/screens/payment_screen';
 import { useListenable } from '../../../core/state/use_listenable';
 import { AppExtension } from '../../../core/utils/app_extension';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
@@ -25,7 +29,7 @@ export interface BookDetailsScreenProps {
 export function BookDetailsScreen({ book, controller, library }: BookDetailsScreenProps) {
   return (
     <IonPage>
-      <BackAppBar title="Book Details" onBack={() => navigator().pop()} />
+      <BackAppBar title="Book Details" onBack={() => void leaveScreen(paths.home())} />
       <IonContent className="book-details">
         <div className="book-details__layout">
           <div className="book-details__cover">
@@ -129,12 +133,12 @@ async function _callBuyNowMethod(book: Books, controller: OrderController, libra
     return;
   }
   const endBefore = accessEndOf(library, book.id);
-  const result = await navigator().push(RouteNames.payment, { paymentUrl });
+  const result = await openPaymentPage(paymentUrl);
   _showPurchaseOutcome(book, await confirmPurchase(library, book.id, endBefore, result));
 }
 
 function _showPurchaseOutcome(book: Books, outcome: PurchaseOutcome): void {
-  const openMyBooks = { label: 'Open My Books', onTap: () => navigator().replaceAll(RouteNames.studentBooks) };
+  const openMyBooks = { label: 'Open My Books', onTap: () => void openAsOnlyScreen(paths.library()) };
   const name = book.name ?? 'The book';
   if (outcome === 'paid') {
     showNotice('Success', `Payment successful. ${name} is in My Books.`, openMyBooks);

@@ -1,10 +1,12 @@
 import { IonButton } from '@ionic/react';
 import { useCallback } from 'react';
-import { navigator, RouteNames, showAlert } from '../../../core/navigation';
+import { showAlert } from '../../../core/overlays/dialogs';
+import { openScreen } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
 import { useListenable } from '../../../core/state/use_listenable';
 import { PdfCacheHelper } from '../../library/files/pdf_cache_helper';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
-import { DrawerScaffold } from '../../../core/widgets/drawer_scaffold';
+import { TopLevelPage } from '../../../core/widgets/top_level_page';
 import type { AuthController } from '../../../core/session/auth_controller';
 import { coverImageUrl } from '../../../core/network/book_addresses';
 import { isConnected } from '../../../core/network/connection_check';
@@ -14,7 +16,6 @@ import { TopFeatureCard } from '../components/top_feature_card';
 import { RefreshNote } from '../../../core/widgets/refresh_note';
 import { TopSellingBooksCard } from '../components/top_selling_books_card';
 import { BannerCarousel } from '../components/banner_carousel';
-import { PdfViewerScreen } from '../../reader/screens/pdf_viewer_screen';
 import './home_screen.css';
 
 const headingArrow = 'assets/icons/arrow-forward.png';
@@ -31,13 +32,13 @@ export function HomeScreen({ controller, authController }: HomeScreenProps) {
   useListRefresh(load);
 
   return (
-    <DrawerScaffold
+    <TopLevelPage
       title={<_WelcomeTitle authController={authController} />}
       contentClassName="home-screen"
       onRefresh={load}
     >
       <_HomeBody controller={controller} />
-    </DrawerScaffold>
+    </TopLevelPage>
   );
 }
 
@@ -123,7 +124,7 @@ function _buildTopSellingBookSection(controller: HomeScreenController) {
               image={book.coverImage === undefined ? undefined : coverImageUrl(book.coverImage)}
               title={book.name}
               author={book.author}
-              onTap={() => void navigator().push(RouteNames.bookDetails, { book })}
+              onTap={() => book.id !== undefined && void openScreen(paths.book(book.id))}
             />
           ))}
         </div>
@@ -142,7 +143,5 @@ async function _onTapFeature(document: FeaturedDocument): Promise<void> {
     );
     return;
   }
-  void navigator().openDirectly('PdfViewerScreen', () => (
-    <PdfViewerScreen pdfUrl={document.url} isBookChapter={false} title={document.feature} />
-  ));
+  void openScreen(paths.reader({ file: PdfCacheHelper.pdfFileName(document.url), title: document.feature }));
 }

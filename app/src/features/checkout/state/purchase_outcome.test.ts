@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator, setNavigator } from '../../../core/navigation';
 import { setServerBaseUrl } from '../../../core/network/server_base_url';
 import { setSessionTokenReader } from '../../../core/network/session_token';
 import { configurePlatform } from '../../../core/platform';
@@ -37,7 +36,6 @@ beforeEach(async () => {
   device.clock.set(new Date(2025, 5, 18, 12));
   configurePlatform(device);
   setServerBaseUrl(server.baseUrl);
-  setNavigator(new AppNavigator());
   registry.reset();
   const auth = new AuthController();
   registry.put(AuthController, auth);

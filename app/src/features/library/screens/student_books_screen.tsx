@@ -1,11 +1,13 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon, useIonViewWillEnter } from '@ionic/react';
 import { checkmarkCircle, cloudDownloadOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { navigator, RouteNames, showAlert, showDialog } from '../../../core/navigation';
+import { showAlert, showDialog } from '../../../core/overlays/dialogs';
+import { openAsOnlyScreen, openScreen } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
 import type { Listenable } from '../../../core/state/change_notifier';
 import { PdfCacheHelper } from '../files/pdf_cache_helper';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
-import { DrawerScaffold } from '../../../core/widgets/drawer_scaffold';
+import { TopLevelPage } from '../../../core/widgets/top_level_page';
 import { NetworkImage } from '../../../core/widgets/network_image';
 import type { Book, StudentBooks } from '../models/student_books';
 import { coverImageUrl } from '../../../core/network/book_addresses';
@@ -25,11 +27,13 @@ export function StudentBooksScreen({ controller }: StudentBooksScreenProps) {
   // Each full build of the screen loads once, right after its frame; list redraws do not.
   const load = useCallback(() => controller.getStudentBookDetailsList(), [controller]);
   useListRefresh(load);
+  // Back on My Books from a book's chapters: redraw, so the marks are checked again.
+  useIonViewWillEnter(() => controller.notifyListeners());
 
   return (
-    <DrawerScaffold title="My Books" contentClassName="student-books-screen" onRefresh={load}>
+    <TopLevelPage title="My Books" contentClassName="student-books-screen" onRefresh={load}>
       <_StudentBooksBody controller={controller} />
-    </DrawerScaffold>
+    </TopLevelPage>
   );
 }
 
@@ -77,7 +81,7 @@ function _StudentBooksBody({ controller }: { controller: StudentBookController }
     return (
       <div className="student-books-screen__centre">
         <p className="student-books-screen__empty">No books available.</p>
-        <IonButton className="student-books-screen__action" fill="outline" onClick={() => navigator().replace(RouteNames.home)}>
+        <IonButton className="student-books-screen__action" fill="outline" onClick={() => void openAsOnlyScreen(paths.home())}>
           Browse the shop
         </IonButton>
       </div>
@@ -197,15 +201,13 @@ async function _isBookFullyCached(book: Book): Promise<boolean> {
   return true;
 }
 
-async function _openChapters(book: Book, controller: StudentBookController): Promise<void> {
-  await navigator().push(RouteNames.chapter, { book });
-  // Back on My Books: redraw, so the marks are checked again.
-  controller.notifyListeners();
+async function _openChapters(book: Book): Promise<void> {
+  if (book.id !== undefined) await openScreen(paths.libraryBook(book.id));
 }
 
 async function _handleBookTap(book: Book, controller: StudentBookController, isOnScreen: () => boolean): Promise<void> {
   if (await _isBookFullyCached(book).catch(() => false)) {
-    await _openChapters(book, controller);
+    await _openChapters(book);
     return;
   }
   if (!(await isConnected())) {
@@ -220,5 +222,5 @@ async function _handleBookTap(book: Book, controller: StudentBookController, isO
   });
   if (downloaded !== true) return;
   controller.notifyListeners();
-  await _openChapters(book, controller);
+  await _openChapters(book);
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator, navigator, RouteNames, setNavigator } from '../../../core/navigation';
+import { setRouterHandle } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
 import { setServerBaseUrl } from '../../../core/network/server_base_url';
 import { setSessionTokenReader } from '../../../core/network/session_token';
 import { configurePlatform } from '../../../core/platform';
@@ -33,6 +34,8 @@ let server: RecordingServer;
 let device: MemoryPlatform;
 let auth: AuthController;
 let controller: StudentBookController;
+/** What the controller asked the router for, in order. */
+let navigations: string[];
 
 useRecordingServer((started) => (server = started));
 beforeEach(async () => {
@@ -41,9 +44,13 @@ beforeEach(async () => {
   device.clock.set(now);
   configurePlatform(device);
   setServerBaseUrl(server.baseUrl);
-  setNavigator(new AppNavigator());
-  void navigator().push(RouteNames.home);
-  void navigator().push(RouteNames.studentBooks);
+  navigations = [];
+  setRouterHandle({
+    push: (path, direction, action) => navigations.push(`${action ?? 'push'} ${path}`),
+    navigateRoot: (path) => navigations.push(`root ${path}`),
+    goBack: () => navigations.push('back'),
+    canGoBack: () => true,
+  });
   registry.reset();
   auth = new AuthController();
   registry.put(AuthController, auth);
@@ -69,8 +76,10 @@ function shownIds(): (number | undefined)[] {
   return controller.studentBooks.map((entry) => entry.id);
 }
 
-function routeNames(): string[] {
-  return navigator().stack.map((entry) => entry.name);
+/** The navigations asked for, once those under way have reached the router. */
+async function navigated(): Promise<string[]> {
+  await new Promise((resolve) => setTimeout(resolve));
+  return navigations;
 }
 
 /** The state at each notification: progress, message and the ids shown. */
@@ -282,7 +291,7 @@ describe('StudentBookController.getStudentBookDetailsList', () => {
 
     expect(await controller.getStudentBookDetailsList()).toBe(false);
 
-    expect(routeNames()).toEqual([RouteNames.login]);
+    expect(await navigated()).toEqual([`root ${paths.signIn()}`]);
     expect(controller.errorMessage).toBeUndefined();
     expect(controller.inProgress).toBe(false);
     expect(shownIds()).toEqual([1]);
@@ -303,7 +312,7 @@ describe('StudentBookController.getStudentBookDetailsList', () => {
     expect(controller.errorMessage).toBeUndefined();
     expect(shownIds()).toEqual([1]);
     expect(storedIds()).toEqual([1]);
-    expect(routeNames()).toEqual([RouteNames.home, RouteNames.studentBooks]);
+    expect(await navigated()).toEqual([]);
   });
 
   it('without a token: "User not logged in", the sign-in route, no notification and no request', async () => {
@@ -314,7 +323,7 @@ describe('StudentBookController.getStudentBookDetailsList', () => {
     expect(await controller.getStudentBookDetailsList()).toBe(false);
 
     expect(controller.errorMessage).toBe('User not logged in');
-    expect(routeNames()).toEqual([RouteNames.login]);
+    expect(await navigated()).toEqual([`root ${paths.signIn()}`]);
     expect(notified).not.toHaveBeenCalled();
     expect(controller.inProgress).toBe(false);
     expect(server.requests).toHaveLength(0);

@@ -1,4 +1,5 @@
-import { navigator, RouteNames } from '../../../core/navigation';
+import { openAsOnlyScreen } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
 import { NetworkInfo } from '../../../core/network/network_info';
 import { NetworkManager } from '../../../core/network/network_manager';
 import { serverBaseUrl } from '../../../core/network/server_base_url';
@@ -71,7 +72,7 @@ export class StudentBookController extends ChangeNotifier {
     const token = registry.find(AuthController).token.value;
     if (token === undefined) {
       this.errorMessage = 'User not logged in';
-      navigator().replaceAll(RouteNames.login);
+      void openAsOnlyScreen(paths.signIn());
       return false;
     }
 
@@ -128,7 +129,7 @@ export class StudentBookController extends ChangeNotifier {
           return true;
         }
       } else if (response.statusCode === 401) {
-        navigator().replaceAll(RouteNames.login);
+        void openAsOnlyScreen(paths.signIn());
       } else {
         this.failed(response.errorMessage ?? 'Failed to fetch student books.');
       }
