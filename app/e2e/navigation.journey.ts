@@ -10,17 +10,17 @@ const dialog = (page: Page) => page.getByRole('alertdialog');
 /** Opens the harness and waits until the splash has handed over to sign-in. */
 async function atSignIn(page: Page, open: (page: Page) => Promise<void>): Promise<void> {
   await open(page);
-  await expect(route(page, '/login_screen')).toBeVisible();
+  await expect(route(page, 'signIn')).toBeVisible();
   await expect(page.locator('[data-route]')).toHaveCount(1);
 }
 
 test('the browser back closes the notice, then the dialog, then the route', async ({ page, harness }) => {
   await atSignIn(page, harness.open);
-  await page.evaluate(() => void window.vellora.navigator().push('/about-us-screen'));
-  await expect(route(page, '/about-us-screen')).toBeVisible();
+  await page.evaluate(() => void window.vellora.navigator().push('about'));
+  await expect(route(page, 'about')).toBeVisible();
   // The covered route stays mounted, hidden under the new one.
-  await expect(route(page, '/login_screen')).toBeHidden();
-  await expect(route(page, '/login_screen')).toBeAttached();
+  await expect(route(page, 'signIn')).toBeHidden();
+  await expect(route(page, 'signIn')).toBeAttached();
 
   await page.evaluate(() => {
     void window.vellora.showAlert('No Internet Connection', 'You are offline. Please connect to the internet to download this feature.');
@@ -38,10 +38,10 @@ test('the browser back closes the notice, then the dialog, then the route', asyn
 
   await page.evaluate(() => history.back());
   await expect(dialog(page)).toBeHidden();
-  await expect(route(page, '/about-us-screen')).toBeVisible();
+  await expect(route(page, 'about')).toBeVisible();
 
   await page.evaluate(() => history.back());
-  await expect(route(page, '/login_screen')).toBeVisible();
+  await expect(route(page, 'signIn')).toBeVisible();
   await expect(page.locator('[data-route]')).toHaveCount(1);
   await expect.poll(() => historyDepth(page)).toBe(1);
 });
@@ -59,7 +59,7 @@ test('a tap outside an alert closes it unless the alert says otherwise', async (
   await page.evaluate(() => void window.vellora.showAlert('No Internet Connection', 'You are offline.'));
   await page.getByTestId('dialog-barrier').click(barrierCorner);
   await expect(dialog(page)).toBeHidden();
-  await expect(route(page, '/login_screen')).toBeVisible();
+  await expect(route(page, 'signIn')).toBeVisible();
 });
 
 test('a notice goes by itself after three seconds', async ({ page, harness }) => {
@@ -71,17 +71,17 @@ test('a notice goes by itself after three seconds', async ({ page, harness }) =>
 });
 
 const opened = [
-  { name: '/registration_screen', args: undefined, motion: 'app-route-from-left' },
-  { name: '/forgot_password_screen', args: undefined, motion: 'app-route-from-left' },
-  { name: '/home-screen', args: undefined, motion: 'app-route-from-left' },
-  { name: '/chapter_screen', args: { book: 'purchased' }, motion: 'app-route-zoom-in' },
-  { name: '/pdf_viewer_screen', args: { pdfUrl: '/storage/images/pdf/drug-info.pdf', title: 'Drug Information' }, motion: 'app-route-zoom-in' },
-  { name: '/student_books_screen', args: undefined, motion: 'app-route-zoom-in' },
-  { name: '/book-details-screen', args: { book: 'catalogue' }, motion: 'app-route-zoom-in' },
+  { name: 'register', args: undefined, motion: 'app-route-from-left' },
+  { name: 'forgotPassword', args: undefined, motion: 'app-route-from-left' },
+  { name: 'home', args: undefined, motion: 'app-route-from-left' },
+  { name: 'libraryBook', args: { book: 'purchased' }, motion: 'app-route-zoom-in' },
+  { name: 'reader', args: { pdfUrl: '/storage/images/pdf/drug-info.pdf', title: 'Drug Information' }, motion: 'app-route-zoom-in' },
+  { name: 'library', args: undefined, motion: 'app-route-zoom-in' },
+  { name: 'book', args: { book: 'catalogue' }, motion: 'app-route-zoom-in' },
   { name: '/payment-webview-screen', args: undefined, motion: 'app-route-zoom-in' },
-  { name: '/about-us-screen', args: undefined, motion: 'app-route-zoom-in' },
-  { name: '/otp-screen', args: { email: 'student@vellora.test' }, motion: 'app-route-zoom-in' },
-  { name: '/reset-password-screen', args: { email: 'student@vellora.test' }, motion: 'app-route-zoom-in' },
+  { name: 'about', args: undefined, motion: 'app-route-zoom-in' },
+  { name: 'recoveryCode', args: { email: 'student@vellora.test' }, motion: 'app-route-zoom-in' },
+  { name: 'newPassword', args: { email: 'student@vellora.test' }, motion: 'app-route-zoom-in' },
 ];
 
 test('every route opens over sign-in with its transition and closes again', async ({ page, harness, signIn }) => {
@@ -105,12 +105,12 @@ test('every route opens over sign-in with its transition and closes again', asyn
     const shown = route(page, name);
     await expect(shown).toBeVisible();
     expect(await shown.locator('.app-route__surface').evaluate((surface) => getComputedStyle(surface).animationName), name).toBe(motion);
-    await expect(route(page, '/login_screen')).toBeHidden();
+    await expect(route(page, 'signIn')).toBeHidden();
     // Wait for the motion to end before the picture.
     await page.waitForTimeout(400);
     await page.screenshot({ path: `screenshots/${name.slice(1)}.png` });
     await page.evaluate(() => window.vellora.navigator().pop());
     await expect(shown).toHaveCount(0);
-    await expect(route(page, '/login_screen')).toBeVisible();
+    await expect(route(page, 'signIn')).toBeVisible();
   }
 });

@@ -14,20 +14,22 @@ export function screenOf(pathname: string): { name: ScreenName; pattern: string 
  * Names each page of the outlet after its screen as it comes in (`data-screen`, which the journeys
  * select by), and reports one screen view, by its address pattern, each time a page has come in: pushed,
  * put in place of another, or uncovered. Dialogs come in too, but are no pages of the outlet.
+ * `base`: where the app's addresses start.
  */
-export function trackScreens(outletId: string, doc: Document = document): () => void {
+export function trackScreens(outletId: string, base: string, doc: Document = document): () => void {
+  const current = () => screenOf(doc.location.pathname.slice(base === '/' ? 0 : base.length) || '/');
   const pageOf = (event: Event): HTMLElement | undefined => {
     const target = event.target as HTMLElement | null;
     return target?.parentElement?.id === outletId ? target : undefined;
   };
   const onWillEnter = (event: Event) => {
     const page = pageOf(event);
-    const screen = screenOf(doc.location.pathname);
+    const screen = current();
     if (page && screen) page.dataset.screen = screen.name;
   };
   const onDidEnter = (event: Event) => {
     if (!pageOf(event)) return;
-    const screen = screenOf(doc.location.pathname);
+    const screen = current();
     if (screen) platform().analytics.logScreenView(screen.pattern);
   };
   // Ionic's lifecycle events do not bubble: they are caught on their way down.

@@ -21,6 +21,8 @@ import { appMenuId } from '../core/widgets/top_level_page';
 
 export const appTitle = 'Vellora App';
 const outletId = 'main';
+/** The app's addresses start where it is served (the journeys' harness lives under a folder of its own). */
+const routerBase = import.meta.env.BASE_URL.replace(/\/+$/, '') || '/';
 
 let started = false;
 
@@ -31,7 +33,7 @@ function start(): void {
   ControllerBinder.dependencies();
   setSessionTokenReader(() => registry.find(AuthController).token.value);
   followSessionWithLists();
-  trackScreens(outletId);
+  trackScreens(outletId, routerBase);
   if (Capacitor.isNativePlatform()) {
     // A listener keeps the device's back from leaving the web view; Ionic turns it into ionBackButton.
     void App.addListener('backButton', () => undefined);
@@ -55,7 +57,7 @@ export function VelloraApp() {
 
   return (
     <IonApp>
-      <IonReactRouter>
+      <IonReactRouter basename={routerBase}>
         <RouterBridge />
         <AppMenu />
         <AppRouter />
@@ -94,6 +96,7 @@ function AppMenu() {
       menuId={appMenuId}
       contentId={outletId}
       className="app-menu"
+      aria-label="Navigation menu"
       swipeGesture={false}
       onIonWillOpen={() => {
         layer.current ??= backLayers.push({

@@ -25,13 +25,13 @@ const menus = [
 /** The side panel of the top-level screens: who is signed in, the three screens, and sign-out. */
 export function AppDrawer() {
   return (
-    <nav className="app-menu__panel" aria-label="Navigation menu">
+    <div className="app-menu__panel">
       <div className="app-drawer-content">
         <_UserHeader />
         <_NavigationMenus />
         <_SignOutTile />
       </div>
-    </nav>
+    </div>
   );
 }
 

@@ -5,7 +5,9 @@
  * On the web each open layer keeps one history entry of the same address above the screen's own, so
  * the browser's back reaches it: the entry's popstate is kept from the router and closes the layer
  * instead. A layer that goes by itself takes its entry away again. When the screen changes, the
- * entries of the screen before are left behind; back skips them. On Android the device's back comes
+ * entries of the screen before are left behind; back skips them. Above the only screen (the first, or
+ * one opened after sign-in or sign-out) one more entry stays, so back there reaches the app, which
+ * then stays where it is, as it does below that screen. On Android the device's back comes
  * as Ionic's `ionBackButton` and is taken before Ionic's own overlay, menu and page handlers.
  */
 export interface BackLayer {
@@ -32,6 +34,8 @@ interface OpenLayer {
 }
 
 const layerKey = 'velloraLayer';
+/** Marks the entry kept above the only screen, so back there reaches the app, which stays. */
+const guardKey = 'velloraGuard';
 /** Above Ionic's overlays (100) and menu (99), so they never close one behind our back. */
 export const backButtonPriority = 150;
 
@@ -49,6 +53,8 @@ export class BackLayers {
   private waiting: (() => void)[] = [];
   /** The history index of the last screen opened as the only one: back never goes below it. */
   private rootIndex = -1;
+  /** The router's key of the only screen while its guard entry is in the history. */
+  private guardedKey: unknown;
 
   get count(): number {
     return this.open.length;
@@ -57,6 +63,9 @@ export class BackLayers {
   /** Follows the browser history of `win` (the web); without it, layers keep no history entries. */
   attachHistory(win: HistoryWindow): () => void {
     this.win = win;
+    // A reload keeps the entry it happened on: whatever it marked, it is the screen's own entry now.
+    const { [layerKey]: _layer, [guardKey]: _guard, ...state } = (win.history.state ?? {}) as Record<string, unknown>;
+    win.history.replaceState(state, '');
     const onPopState = (event: PopStateEvent) => this.onPopState(event);
     // Capture, and registered before the router starts: the router never sees a popstate of ours.
     win.addEventListener('popstate', onPopState, { capture: true });
@@ -101,7 +110,10 @@ export class BackLayers {
    * the new screen. `root`: the new screen is the only one, so back never returns below it.
    */
   screenChanged(root: boolean): void {
-    if (root) this.rootIndex = indexOf(this.win?.history.state);
+    if (root) {
+      this.rootIndex = indexOf(this.win?.history.state);
+      this.pushGuard();
+    }
     // Layers opened since the screen came stand above it already: they are the new screen's.
     if (this.entries > 0 && this.entriesKey === keyOf(this.win?.history.state)) return;
     this.entries = 0;
@@ -120,17 +132,32 @@ export class BackLayers {
    * A navigation is about to leave the screen: its overlays close, and every entry of ours goes, so
    * the screen's own entry is the one the router pushes above or puts something in place of.
    */
-  leaveScreen(): void {
+  leaveScreen(replacing: boolean): void {
     for (const entry of [...this.open]) {
       entry.hasEntry = false;
       if (entry.layer.kind === 'notice') continue;
       this.open.splice(this.open.indexOf(entry), 1);
       entry.layer.dismiss();
     }
-    if (this.entries === 0 || !this.win) return;
-    const count = this.entries;
+    if (!this.win) return;
+    // What takes the only screen's place is the only screen: it goes in place of the screen's own entry.
+    const guard = replacing && this.guardedKey !== undefined && this.guardedKey === keyOf(this.win.history.state) ? 1 : 0;
+    if (guard) this.guardedKey = undefined;
+    const count = this.entries + guard;
     this.entries = 0;
-    this.move(-count);
+    if (count > 0) this.move(-count);
+  }
+
+  /** Whether the screen showing is the only one (back has nowhere to go). */
+  get onOnlyScreen(): boolean {
+    return this.guardedKey !== undefined && this.guardedKey === keyOf(this.win?.history.state);
+  }
+
+  private pushGuard(): void {
+    const history = this.win?.history;
+    if (!history) return;
+    history.pushState({ ...(history.state as object | null), [guardKey]: true }, '');
+    this.guardedKey = keyOf(history.state);
   }
 
   /** Resolves once the history has no move of ours under way, so a navigation lands where meant. */
@@ -194,10 +221,18 @@ export class BackLayers {
       return;
     }
     const state = event.state as Record<string, unknown> | null;
+    // Back from a screen opened above the only one: the guard entry is that screen's, for the router.
+    if (state?.[guardKey] === true) return;
     if (state?.[layerKey] === true) {
       // An entry a screen before left behind: nothing is open for it, go on to the screen below.
       event.stopImmediatePropagation();
       this.win?.history.back();
+      return;
+    }
+    if (this.guardedKey !== undefined && keyOf(state) === this.guardedKey) {
+      // Back on the only screen: nothing to go back to, the app stays.
+      event.stopImmediatePropagation();
+      this.pushGuard();
       return;
     }
     if (this.rootIndex >= 0 && indexOf(state) < this.rootIndex) {

@@ -5,32 +5,42 @@ import { backLayers } from './back_layers';
 export type RouterHandle = Pick<UseIonRouterResult, 'push' | 'goBack' | 'canGoBack' | 'navigateRoot'>;
 
 let router: RouterHandle | undefined;
+/** Whether the navigation under way makes its screen the only one. */
+let rootPending = false;
 
 /** The app shell hands over Ionic's router once it runs (tests hand over a recording one). */
 export function setRouterHandle(next: RouterHandle | undefined): void {
   router = next;
 }
 
-// Every navigation waits for the history moves of closing layers, so it lands above the screen.
-async function withRouter(run: (handle: RouterHandle) => void): Promise<void> {
-  backLayers.leaveScreen();
+/**
+ * Every navigation first closes the screen's overlays and takes their history entries away, so the
+ * router's entry is on top when it pushes or replaces. `replacing`: the screen's own entry is replaced.
+ */
+async function withRouter(replacing: boolean, run: (handle: RouterHandle) => void): Promise<void> {
+  backLayers.leaveScreen(replacing);
   await backLayers.settled();
   if (router) run(router);
 }
 
 /** Opens a screen on top of the current one. */
 export function openScreen(path: string): Promise<void> {
-  return withRouter((handle) => handle.push(path, 'forward', 'push'));
+  return withRouter(false, (handle) => handle.push(path, 'forward', 'push'));
 }
 
 /** Puts a screen in place of the current one (the history does not grow). */
 export function replaceScreen(path: string): Promise<void> {
-  return withRouter((handle) => handle.push(path, 'forward', 'replace'));
+  const only = backLayers.onOnlyScreen;
+  return withRouter(true, (handle) => {
+    // In place of the only screen, the new one is the only one too.
+    rootPending = only;
+    handle.push(path, 'forward', 'replace');
+  });
 }
 
 /** Makes a screen the only one: nothing before it is reachable by back (sign-in, sign-out). */
 export function openAsOnlyScreen(path: string): Promise<void> {
-  return withRouter((handle) => {
+  return withRouter(true, (handle) => {
     rootPending = true;
     handle.navigateRoot(path);
   });
@@ -38,13 +48,14 @@ export function openAsOnlyScreen(path: string): Promise<void> {
 
 /** The back arrow of a screen: back to the screen before, or to `fallback` when it was opened by its address. */
 export function leaveScreen(fallback: string): Promise<void> {
-  return withRouter((handle) => {
-    if (handle.canGoBack()) handle.goBack();
-    else handle.push(fallback, 'back', 'replace');
+  const handle = router;
+  if (handle?.canGoBack()) return withRouter(false, (current) => current.goBack());
+  // Nothing before it: the fallback takes the screen's place, as the only screen.
+  return withRouter(true, (current) => {
+    rootPending = true;
+    current.push(fallback, 'back', 'replace');
   });
 }
-
-let rootPending = false;
 
 /** Whether the screen that just came was opened as the only one (asked once per change of screen). */
 export function tookRootNavigation(): boolean {
