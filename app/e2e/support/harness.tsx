@@ -1,8 +1,8 @@
 // The app started exactly as main.tsx starts it, with its overlays, registry and records within reach
 // of the browser journeys. Built only by the journeys' fixtures, never into the app.
 import '../../src/main';
-import { createElement } from 'react';
-import { showAlert, showDialog } from '../../src/core/overlays/dialogs';
+import { createElement, useCallback, useState } from 'react';
+import { showAlert, showDialog, useDialogBack } from '../../src/core/overlays/dialogs';
 import { closeNotice, showNotice } from '../../src/core/overlays/notices';
 import { openScreen } from '../../src/core/routing/navigation';
 import { paths } from '../../src/core/routing/paths';
@@ -13,6 +13,14 @@ import { User } from '../../src/core/session/user_model';
 import { AuthController } from '../../src/core/session/auth_controller';
 import { Books } from '../../src/features/catalogue/models/ebooks';
 import { Book } from '../../src/features/library/models/student_books';
+
+/** A dialog's content that keeps the dialog open on back and counts the presses, as a running download does. */
+function BackKeeper({ label }: { label: string }) {
+  const [presses, setPresses] = useState(0);
+  const onBack = useCallback(() => setPresses((count) => count + 1), []);
+  useDialogBack(onBack);
+  return createElement('p', { style: { padding: 24 } }, presses === 0 ? label : `Back pressed ${presses}`);
+}
 
 const harness = {
   /** Opens a screen as the app does (a pushed address); `paths` builds the addresses. */
@@ -31,7 +39,7 @@ const harness = {
   },
   records: { Books, Book, User },
   /** Shared view elements, to be shown in a dialog with `createElement`. */
-  widgets: { NetworkImage },
+  widgets: { NetworkImage, BackKeeper },
   createElement,
 };
 

@@ -34,8 +34,12 @@ export const paymentPage = (page: Page): Locator => page.locator('ion-modal.app-
 /** The dialog on top (an alert, the purchase confirmation, the download dialog). */
 export const dialog = (page: Page): Locator => page.locator('ion-modal.app-dialog:not(.overlay-hidden)').last();
 
-/** Taps the dimmed area around the dialog on top. */
-export const tapOutsideDialog = (page: Page) => page.mouse.click(10, 10);
+/** Taps the dimmed area around the dialog on top, once it has come in (it takes no taps while it moves). */
+export async function tapOutsideDialog(page: Page): Promise<void> {
+  const backdrop = page.locator('ion-modal:not(.overlay-hidden)').last().locator('ion-backdrop');
+  await expect.poll(() => backdrop.evaluate((element) => getComputedStyle(element).pointerEvents)).not.toBe('none');
+  await backdrop.click({ position: { x: 10, y: 10 } });
+}
 
 /** The notice at the top of the screen. */
 export const notice = (page: Page): Locator => page.getByTestId('notice');
