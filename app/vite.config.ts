@@ -22,6 +22,9 @@ function versionInPage(): Plugin {
 export default defineConfig({
   plugins: [react(), versionInPage(), startAfterFirstPaint(), pdfjsResources(), offlineShell(), precompress()],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
+  // npm keeps a second copy of @ionic/react (and core) beside the hoisted @ionic/react-router; two
+  // copies would mean two sets of Ionic's contexts, and routes the outlet does not recognise.
+  resolve: { dedupe: ['@ionic/react', '@ionic/core', 'react', 'react-dom', 'react-router', 'react-router-dom'] },
   build: {
     assetsDir: 'bundle',
     rolldownOptions: {

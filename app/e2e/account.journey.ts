@@ -18,13 +18,13 @@ async function expectOnlyRoute(page: Page, route: string): Promise<void> {
 /** Opens the app fresh (through the harness, which starts it as main.tsx does) and waits for sign-in. */
 async function openSignIn(page: Page, harness: Harness): Promise<Locator> {
   await harness.open(page);
-  const signIn = screen(page, '/login_screen');
+  const signIn = screen(page, 'signIn');
   await expect(signIn.getByRole('heading', { name: 'Sign In' })).toBeVisible();
   return signIn;
 }
 
 async function signInWith(page: Page, email: string, password: string): Promise<void> {
-  const signIn = screen(page, '/login_screen');
+  const signIn = screen(page, 'signIn');
   await signIn.getByPlaceholder('Email address').fill(email);
   await signIn.getByPlaceholder('Password').fill(password);
   await signIn.getByRole('button', { name: 'Login' }).click();
@@ -89,9 +89,9 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await shoot(page, 'account-sign-in-field-error');
 
   await signIn.getByRole('button', { name: 'Create an account' }).click();
-  const registration = screen(page, '/registration_screen');
+  const registration = screen(page, 'register');
   await expect(registration.getByRole('heading', { name: 'Sign Up' })).toBeVisible();
-  await expectOnlyRoute(page, '/registration_screen');
+  await expectOnlyRoute(page, 'register');
   await expect(registration.getByPlaceholder('Phone')).toHaveAttribute('inputmode', 'tel');
 
   // Pressing with empty fields shows every field's message and sends nothing.
@@ -118,30 +118,30 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await registration.getByRole('button', { name: 'Create Account' }).click();
   await expect(notice(page)).toContainText('Error');
   await expect(notice(page)).toContainText('An account with this email already exists');
-  await expectOnlyRoute(page, '/registration_screen');
+  await expectOnlyRoute(page, 'register');
 
   await registration.getByPlaceholder('Email', { exact: true }).fill(student.email);
   await registration.getByRole('button', { name: 'Create Account' }).click();
   await expect(notice(page)).toContainText('Success');
   await expect(notice(page)).toContainText('Registration successful. Please sign in.');
-  await expect(screen(page, '/login_screen')).toBeVisible();
-  await expectOnlyRoute(page, '/login_screen');
+  await expect(screen(page, 'signIn')).toBeVisible();
+  await expectOnlyRoute(page, 'signIn');
 
   // The sign-in screen opens with the address just registered and nothing else.
-  await expect(screen(page, '/login_screen').getByPlaceholder('Email address')).toHaveValue(student.email);
-  await expect(screen(page, '/login_screen').getByPlaceholder('Password')).toHaveValue('');
-  await expect(screen(page, '/login_screen').getByRole('alert')).toHaveCount(0);
+  await expect(screen(page, 'signIn').getByPlaceholder('Email address')).toHaveValue(student.email);
+  await expect(screen(page, 'signIn').getByPlaceholder('Password')).toHaveValue('');
+  await expect(screen(page, 'signIn').getByRole('alert')).toHaveCount(0);
 
   await signInWith(page, student.email, 'not-the-password');
   await expect(notice(page)).toContainText('Error');
   await expect(notice(page)).toContainText('Invalid email or password.');
-  await expect(screen(page, '/login_screen').getByPlaceholder('Password')).toHaveValue('not-the-password');
+  await expect(screen(page, 'signIn').getByPlaceholder('Password')).toHaveValue('not-the-password');
 
   // While the sign-in runs, the busy indicator stands in for the whole button.
   const login = await holdRequests(page, '**/api/login');
   await signInWith(page, student.email, student.password);
-  await expect(screen(page, '/login_screen').getByRole('progressbar', { name: 'Loading' })).toBeVisible();
-  await expect(screen(page, '/login_screen').getByRole('button', { name: 'Login' })).toHaveCount(0);
+  await expect(screen(page, 'signIn').getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await expect(screen(page, 'signIn').getByRole('button', { name: 'Login' })).toHaveCount(0);
   await shoot(page, 'account-sign-in-busy');
   // The emptied fields say nothing while the sign-in screen slides away.
   await page.evaluate(() => {
@@ -152,14 +152,14 @@ test('a new student registers, signs in, moves through the drawer and signs out 
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   login.release();
-  await expect(screen(page, '/home-screen')).toBeVisible();
-  await expect(page.locator('[data-route="/login_screen"]')).toHaveCount(0);
+  await expect(screen(page, 'home')).toBeVisible();
+  await expect(screen(page, 'signIn')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { fieldMessages: string[] }).fieldMessages)).toEqual([]);
-  await expectOnlyRoute(page, '/home-screen');
+  await expectOnlyRoute(page, 'home');
 
   // Back closes a notice before the drawer; the drawer steps below start with none showing.
   await expect(notice(page)).toHaveCount(0);
-  let drawer = await openDrawer(page, '/home-screen');
+  let drawer = await openDrawer(page, 'home');
   await expect(drawer.getByText(student.name)).toBeVisible();
   await expect(drawer.getByText(student.email)).toBeVisible();
   await expect(drawer.locator('img[src="assets/images/profile-replaceholder.png"]')).toBeVisible();
@@ -170,22 +170,22 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   // "Home" on the home screen only closes the drawer.
   await drawer.getByText('Home', { exact: true }).click();
   await expect(drawer).toHaveCount(0);
-  await expectOnlyRoute(page, '/home-screen');
+  await expectOnlyRoute(page, 'home');
 
   // Back closes an open drawer before anything else.
-  drawer = await openDrawer(page, '/home-screen');
+  drawer = await openDrawer(page, 'home');
   await page.goBack();
   await expect(drawer).toHaveCount(0);
-  await expectOnlyRoute(page, '/home-screen');
+  await expectOnlyRoute(page, 'home');
 
-  drawer = await openDrawer(page, '/home-screen');
+  drawer = await openDrawer(page, 'home');
   await drawer.getByText('About', { exact: true }).click();
-  const about = screen(page, '/about-us-screen');
+  const about = screen(page, 'about');
   await expect(about.getByText('About Application')).toBeVisible();
   await expect(about.getByRole('heading', { name: 'Vellora', exact: true })).toBeVisible();
   await expect(about.getByText(`Version: ${packageVersion}`)).toBeVisible();
   await expect(about.getByText('Offline Support')).toBeVisible();
-  await expectOnlyRoute(page, '/about-us-screen');
+  await expectOnlyRoute(page, 'about');
   await shoot(page, 'account-about');
   await expectAccessible(page, 'About');
   await expectTouchTargets(page, 'About');
@@ -193,25 +193,25 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await shoot(page, 'account-about-developer');
 
   // "About" on the About screen only closes the drawer.
-  drawer = await openDrawer(page, '/about-us-screen');
+  drawer = await openDrawer(page, 'about');
   await drawer.getByText('About', { exact: true }).click();
   await expect(drawer).toHaveCount(0);
-  await expectOnlyRoute(page, '/about-us-screen');
+  await expectOnlyRoute(page, 'about');
 
   // With a notice showing, the drawer's back step closes the notice; the drawer goes with its route.
-  drawer = await openDrawer(page, '/about-us-screen');
+  drawer = await openDrawer(page, 'about');
   await page.evaluate(() => window.vellora.navigator().showNotice('Success', 'Saved'));
   await expect(notice(page)).toContainText('Saved');
   await drawer.getByText('Home', { exact: true }).click();
   await expect(notice(page)).toHaveCount(0);
-  await expect(screen(page, '/home-screen')).toBeVisible();
-  await expectOnlyRoute(page, '/home-screen');
+  await expect(screen(page, 'home')).toBeVisible();
+  await expectOnlyRoute(page, 'home');
 
-  drawer = await openDrawer(page, '/home-screen');
+  drawer = await openDrawer(page, 'home');
   await drawer.getByRole('button', { name: 'Sign Out' }).click();
-  const signedOut = screen(page, '/login_screen');
+  const signedOut = screen(page, 'signIn');
   await expect(signedOut.getByRole('heading', { name: 'Sign In' })).toBeVisible();
-  await expectOnlyRoute(page, '/login_screen');
+  await expectOnlyRoute(page, 'signIn');
   // A successful sign-in emptied the fields and masked the password again.
   await expect(signedOut.getByPlaceholder('Email address')).toHaveValue('');
   await expect(signedOut.getByPlaceholder('Password')).toHaveAttribute('type', 'password');
@@ -221,10 +221,10 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await expect(notice(page)).toHaveCount(0);
   await page.goBack();
   await expect(signedOut).toBeVisible();
-  await expectOnlyRoute(page, '/login_screen');
+  await expectOnlyRoute(page, 'signIn');
   await page.goBack();
   await expect(signedOut).toBeVisible();
-  await expectOnlyRoute(page, '/login_screen');
+  await expectOnlyRoute(page, 'signIn');
 });
 
 test('a forgotten password is recovered with the code from the outbox and the new one signs in', async ({
@@ -242,9 +242,9 @@ test('a forgotten password is recovered with the code from the outbox and the ne
 
   const signIn = await openSignIn(page, harness);
   await signIn.getByRole('button', { name: 'Forgot Password?' }).click();
-  const recovery = screen(page, '/forgot_password_screen');
+  const recovery = screen(page, 'forgotPassword');
   await expect(recovery.getByRole('heading', { name: 'Forget Password' })).toBeVisible();
-  await expectOnlyRoute(page, '/forgot_password_screen');
+  await expectOnlyRoute(page, 'forgotPassword');
 
   // Typed with a trailing space: the check passes, and the code screens carry the address as typed.
   const typed = `${student.email} `;
@@ -262,7 +262,7 @@ test('a forgotten password is recovered with the code from the outbox and the ne
   await shoot(page, 'account-recovery-busy');
   expect(codeRequest.release()).toBe(1);
 
-  const code = screen(page, '/otp-screen');
+  const code = screen(page, 'recoveryCode');
   await expect(code.getByRole('heading', { name: 'Enter OTP' })).toBeVisible();
   await expect(mountedRoutes(page)).toHaveCount(2);
   await expect(code.getByPlaceholder('Enter the OTP')).toHaveAttribute('inputmode', 'numeric');
@@ -286,7 +286,7 @@ test('a forgotten password is recovered with the code from the outbox and the ne
   await code.getByRole('button', { name: 'Verify OTP' }).click();
   expect((await check).postDataJSON()).toEqual({ email: typed, otp: Number(sent) });
 
-  const reset = screen(page, '/reset-password-screen');
+  const reset = screen(page, 'newPassword');
   await expect(reset.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
   await expect(notice(page)).toContainText('Success');
   await expect(notice(page)).toContainText('OTP Verified!');
@@ -325,15 +325,15 @@ test('a forgotten password is recovered with the code from the outbox and the ne
   expect(kept).not.toContain(sentChange.reset_ticket);
 
   await expect(notice(page)).toContainText('Password Updated!');
-  const backAtSignIn = screen(page, '/login_screen');
+  const backAtSignIn = screen(page, 'signIn');
   await expect(backAtSignIn.getByRole('heading', { name: 'Sign In' })).toBeVisible();
-  await expectOnlyRoute(page, '/login_screen');
+  await expectOnlyRoute(page, 'signIn');
 
   await signInWith(page, student.email, student.password);
   await expect(notice(page)).toContainText('Invalid email or password.');
   await signInWith(page, student.email, newPassword);
-  await expect(screen(page, '/home-screen')).toBeVisible();
-  await expectOnlyRoute(page, '/home-screen');
+  await expect(screen(page, 'home')).toBeVisible();
+  await expectOnlyRoute(page, 'home');
 });
 
 test('signed in with a stored token but no stored user, the drawer header reads N/A twice', async ({ page, harness, signIn }) => {
@@ -341,7 +341,7 @@ test('signed in with a stored token but no stored user, the drawer header reads 
   await harness.open(page);
   await page.evaluate((t) => window.vellora.storeSession(t), token);
   await page.reload();
-  await expect(screen(page, '/home-screen')).toBeVisible();
-  const drawer = await openDrawer(page, '/home-screen');
+  await expect(screen(page, 'home')).toBeVisible();
+  const drawer = await openDrawer(page, 'home');
   await expect(drawer.getByText('N/A', { exact: true })).toHaveCount(2);
 });

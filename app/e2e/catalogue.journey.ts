@@ -51,7 +51,7 @@ function bookCard(home: Locator, name: string): Locator {
 
 /** On the book details: "Buy Now", then "YES"; answers the payment screen once its page shows. */
 async function confirmPurchase(page: Page): Promise<Locator> {
-  const details = screen(page, '/book-details-screen');
+  const details = screen(page, 'book');
   await details.getByRole('button', { name: 'Buy Now' }).click();
   await details.getByRole('dialog').getByRole('button', { name: 'YES' }).click();
   const payment = screen(page, '/payment-webview-screen');
@@ -92,16 +92,16 @@ test('the home screen fills from the service, and shows the stored list when sta
 
   // Online, a reference document opens in the reader, which keeps it on the device.
   await features.filter({ hasText: 'Drug Information' }).click();
-  await expect(screen(page, '/PdfViewerScreen')).toBeVisible();
+  await expect(screen(page, 'reader')).toBeVisible();
   await expect.poll(() => hasDocument(page, 'drug-info.pdf'), { timeout: 15_000 }).toBe(true);
-  await screen(page, '/PdfViewerScreen').getByRole('button', { name: 'Back' }).click();
+  await screen(page, 'reader').getByRole('button', { name: 'Back' }).click();
   await expect(home).toBeVisible();
 
   // Started again, with the network cut while the splash restores the session: the stored list shows.
   await page.reload();
-  await expect(page.locator('[data-route="/"]')).toBeVisible();
+  await expect(screen(page, 'splash')).toBeVisible();
   await context.setOffline(true);
-  const offlineHome = screen(page, '/home-screen');
+  const offlineHome = screen(page, 'home');
   await expect(offlineHome).toBeVisible({ timeout: 15_000 });
   for (const book of books) await expect(bookCard(offlineHome, book.name)).toBeVisible();
   await expect(offlineHome.getByText('No internet connection and no cached data.')).toHaveCount(0);
@@ -116,7 +116,7 @@ test('the home screen fills from the service, and shows the stored list when sta
   await page.getByTestId('dialog-barrier').click({ position: { x: 10, y: 10 } });
   await expect(offlineDialog).toBeHidden();
   await offlineFeatures.filter({ hasText: 'Drug Information' }).click();
-  await expect(screen(page, '/PdfViewerScreen')).toBeVisible();
+  await expect(screen(page, 'reader')).toBeVisible();
   await context.setOffline(false);
 });
 
@@ -160,7 +160,7 @@ test('a book is bought through the sandbox gateway inside the app', async ({ pag
 
   const home = await signInToHome(page, service);
   await bookCard(home, book.name).click();
-  const details = screen(page, '/book-details-screen');
+  const details = screen(page, 'book');
   await expect(details.getByRole('heading', { name: book.name })).toBeVisible();
   await expect(details.getByText(book.author)).toBeVisible();
   await expect(details.getByText(`৳${book.offer_price ?? book.price}`, { exact: true })).toBeVisible();
@@ -186,7 +186,7 @@ test('a book is bought through the sandbox gateway inside the app', async ({ pag
   await shoot(page, 'catalogue-payment');
 
   await gateway.getByRole('button', { name: 'Pay' }).click();
-  await expect(screen(page, '/book-details-screen')).toBeVisible();
+  await expect(screen(page, 'book')).toBeVisible();
   await expect(page.locator('[data-route="/payment-webview-screen"]')).toHaveCount(0);
   await expect(page.getByTestId('notice')).toContainText('Payment successful');
   expect(await ownedBookIds(request, service, token)).toContain(book.id);
@@ -206,7 +206,7 @@ test('a payment cancelled on the sandbox gateway closes the page and records not
   await bookCard(home, book.name).click();
 
   // Offline, "YES" only says so: no order is sent.
-  const details = screen(page, '/book-details-screen');
+  const details = screen(page, 'book');
   await context.setOffline(true);
   await details.getByRole('button', { name: 'Buy Now' }).click();
   await details.getByRole('dialog').getByRole('button', { name: 'YES' }).click();
@@ -220,13 +220,13 @@ test('a payment cancelled on the sandbox gateway closes the page and records not
 
   let payment = await confirmPurchase(page);
   await payment.frameLocator('iframe').getByRole('button', { name: 'Cancel' }).click();
-  await expect(screen(page, '/book-details-screen')).toBeVisible();
+  await expect(screen(page, 'book')).toBeVisible();
   await expect(page.locator('[data-route="/payment-webview-screen"]')).toHaveCount(0);
   expect(await ownedBookIds(request, service, token)).toEqual(owned);
 
   // The back arrow leaves a payment without a result too, and records nothing either.
   payment = await confirmPurchase(page);
   await payment.getByRole('button', { name: 'Back' }).click();
-  await expect(screen(page, '/book-details-screen')).toBeVisible();
+  await expect(screen(page, 'book')).toBeVisible();
   expect(await ownedBookIds(request, service, token)).toEqual(owned);
 });

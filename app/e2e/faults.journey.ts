@@ -32,7 +32,7 @@ const shoot = (page: Page, name: string) => page.screenshot({ path: `screenshots
 const bookCard = (myBooks: Locator, name: string) => myBooks.getByRole('button', { name: new RegExp(name) });
 const appBarTitle = (scope: Locator) => scope.locator('ion-header ion-title');
 const notice = (page: Page) => page.getByTestId('notice');
-const reader = (page: Page) => screen(page, '/PdfViewerScreen');
+const reader = (page: Page) => screen(page, 'reader');
 /** The chapter number in a chapter file's name ("03" for ecg-made-practical-03-heart-blocks.pdf). */
 const chapterOf = (file: StoredFile) => /^ecg-made-practical-(\d\d)-/.exec(file.name)?.[1];
 /** The book's chapter files (the reader keeps files of its own beside them). */
@@ -52,9 +52,9 @@ async function openMyBooks(page: Page, harness: Harness, signIn: () => Promise<S
   await harness.open(page);
   await page.evaluate(([t, u]) => window.vellora.storeSession(t, u), [token, user] as const);
   await page.goto('/');
-  await expect(screen(page, '/home-screen')).toBeVisible();
-  await openFromDrawer(page, '/home-screen', 'My Books');
-  const myBooks = screen(page, '/student_books_screen');
+  await expect(screen(page, 'home')).toBeVisible();
+  await openFromDrawer(page, 'home', 'My Books');
+  const myBooks = screen(page, 'library');
   await expect(bookCard(myBooks, validBook)).toBeVisible();
   return myBooks;
 }
@@ -63,7 +63,7 @@ async function openMyBooks(page: Page, harness: Harness, signIn: () => Promise<S
 async function downloadValidBook(page: Page, myBooks: Locator): Promise<void> {
   await bookCard(myBooks, validBook).click();
   await expect(myBooks.getByRole('dialog').getByText('Download Complete!')).toBeVisible();
-  const chapters = screen(page, '/chapter_screen');
+  const chapters = screen(page, 'libraryBook');
   await expect(chapters.getByText(chapterTitles[0]!)).toBeVisible();
   await chapters.getByRole('button', { name: 'Back' }).click();
   await expect(bookCard(myBooks, validBook).getByRole('img', { name: 'Downloaded' })).toBeVisible();
@@ -138,7 +138,7 @@ test('a line lost halfway through a chapter fails the download; the finished cha
     const asked = countChapterRequests(page);
     await card.click();
     await expect(myBooks.getByRole('dialog').getByText('Download Complete!')).toBeVisible();
-    await expect(screen(page, '/chapter_screen').locator('ion-item')).toHaveText(chapterTitles);
+    await expect(screen(page, 'libraryBook').locator('ion-item')).toHaveText(chapterTitles);
     expect(asked).toEqual([expect.stringMatching(thirdChapter)]);
     const all = await chapterFilesOn(page);
     expect(all.map(chapterOf)).toEqual(['01', '02', '03', '04', '05']);
@@ -166,9 +166,9 @@ test('a month on, a chapter whose refresh loses its line halfway keeps its old c
     );
     await page.clock.install({ time: new Date(Date.now() + 31 * dayMilliseconds) });
     await page.goto('/');
-    await openFromDrawer(page, '/home-screen', 'My Books');
-    await bookCard(screen(page, '/student_books_screen'), validBook).click();
-    await screen(page, '/chapter_screen').getByText(chapterTitles[2]!, { exact: true }).click();
+    await openFromDrawer(page, 'home', 'My Books');
+    await bookCard(screen(page, 'library'), validBook).click();
+    await screen(page, 'libraryBook').getByText(chapterTitles[2]!, { exact: true }).click();
     await refresh.halfSent();
     refresh.drop();
 
@@ -182,9 +182,9 @@ test('a month on, a chapter whose refresh loses its line halfway keeps its old c
       route.continue({ url: `${refresh.url}${new URL(route.request().url()).pathname}` }),
     );
     await reader(page).getByRole('button', { name: 'Back' }).click();
-    await screen(page, '/chapter_screen').getByRole('button', { name: 'Back' }).click();
-    await openFromDrawer(page, '/student_books_screen', 'Home');
-    const features = screen(page, '/home-screen').getByRole('region', { name: 'Top Features' });
+    await screen(page, 'libraryBook').getByRole('button', { name: 'Back' }).click();
+    await openFromDrawer(page, 'library', 'Home');
+    const features = screen(page, 'home').getByRole('region', { name: 'Top Features' });
     await features.getByRole('button', { name: 'Drug Information' }).click();
     await refresh.halfSent(2);
     await expect(reader(page).getByText(/^Downloading\u2026 50%$/)).toBeVisible();
@@ -235,8 +235,8 @@ test('a full disk fails the download and the featured document with their own te
 
   // A featured document that cannot be written whole fails to load; nothing of it is kept.
   const documentSize = (await (await request.get(`${service.url}/storage/images/pdf/drug-info.pdf`)).body()).length;
-  await openFromDrawer(page, '/student_books_screen', 'Home');
-  const home = screen(page, '/home-screen');
+  await openFromDrawer(page, 'library', 'Home');
+  const home = screen(page, 'home');
   giveQuotaBack = await exhaustStorageQuota(page, Math.floor(documentSize / 2));
   try {
     await home.getByRole('region', { name: 'Top Features' }).getByRole('button', { name: 'Drug Information' }).click();
@@ -248,11 +248,11 @@ test('a full disk fails the download and the featured document with their own te
   }
 
   // With room again, the two missing chapters alone are fetched and the three kept ones are untouched.
-  await openFromDrawer(page, '/home-screen', 'My Books');
+  await openFromDrawer(page, 'home', 'My Books');
   const asked = countChapterRequests(page);
-  await bookCard(screen(page, '/student_books_screen'), validBook).click();
-  await expect(screen(page, '/student_books_screen').getByRole('dialog').getByText('Download Complete!')).toBeVisible();
-  await expect(screen(page, '/chapter_screen').locator('ion-item')).toHaveText(chapterTitles);
+  await bookCard(screen(page, 'library'), validBook).click();
+  await expect(screen(page, 'library').getByRole('dialog').getByText('Download Complete!')).toBeVisible();
+  await expect(screen(page, 'libraryBook').locator('ion-item')).toHaveText(chapterTitles);
   expect(asked.map((path) => /-0(\d)-/.exec(path)?.[1]).sort()).toEqual(['4', '5']);
   const after = await chapterFilesOn(page);
   expect(after.filter((file) => ['01', '02', '03'].includes(chapterOf(file)!))).toEqual(before);
@@ -260,7 +260,7 @@ test('a full disk fails the download and the featured document with their own te
   // On a full disk a chapter on the device still opens and is searched.
   giveQuotaBack = await exhaustStorageQuota(page);
   try {
-    await screen(page, '/chapter_screen').getByText(chapterTitles[0]!, { exact: true }).click();
+    await screen(page, 'libraryBook').getByText(chapterTitles[0]!, { exact: true }).click();
     const opened = reader(page);
     await expect(opened.locator('.page[data-page-number="1"] canvas')).toBeVisible();
     await opened.getByRole('button', { name: 'Search', exact: true }).click();
@@ -333,16 +333,16 @@ test('damaged stored values and a clock set back a day crash nothing and delete 
       }, damaged.values(lastPageKey));
       await page.goto('/');
 
-      const home = screen(page, '/home-screen');
+      const home = screen(page, 'home');
       await expect(home.getByRole('region', { name: 'Top Selling Books' }).getByRole('button').first()).toBeVisible();
       await expect(home.getByRole('button', { name: 'Forged' })).toHaveCount(0);
-      await openFromDrawer(page, '/home-screen', 'My Books');
+      await openFromDrawer(page, 'home', 'My Books');
       // A day earlier, the book has one day more to run; its files, written "tomorrow", are all fresh.
-      const card = bookCard(screen(page, '/student_books_screen'), validBook);
+      const card = bookCard(screen(page, 'library'), validBook);
       await expect(card).toContainText(`Validity ${validity + 1} days`);
       await expect(card.getByRole('img', { name: 'Downloaded' })).toBeVisible();
       await card.click();
-      await screen(page, '/chapter_screen').getByText(chapterTitles[0]!, { exact: true }).click();
+      await screen(page, 'libraryBook').getByText(chapterTitles[0]!, { exact: true }).click();
       // The remembered page is unusable: the chapter opens at its start.
       await expect(reader(page).locator('.page[data-page-number="1"] canvas')).toBeVisible();
       expect(await reader(page).locator('.pdf-document__pages').evaluate((pages) => pages.scrollTop)).toBeLessThan(50);
@@ -375,10 +375,10 @@ test('with the service gone, every screen shows its own failure or offline text 
 
     // One visit while the service runs, so both lists are stored on the device.
     await page.goto(harnessPage);
-    const home = screen(page, '/home-screen');
+    const home = screen(page, 'home');
     await expect(home.getByRole('region', { name: 'Top Selling Books' }).getByRole('button').first()).toBeVisible();
-    await openFromDrawer(page, '/home-screen', 'My Books');
-    await expect(bookCard(screen(page, '/student_books_screen'), validBook)).toBeVisible();
+    await openFromDrawer(page, 'home', 'My Books');
+    await expect(bookCard(screen(page, 'library'), validBook)).toBeVisible();
 
     await stop();
     await expect(fetch(service.url)).rejects.toThrow();
@@ -388,8 +388,8 @@ test('with the service gone, every screen shows its own failure or offline text 
     await expect(appBarTitle(home)).toContainText('Welcome');
     await expect(home.getByText(noConnection)).toBeVisible();
     await shoot(page, 'faults-unreachable-home');
-    await openFromDrawer(page, '/home-screen', 'My Books');
-    const myBooks = screen(page, '/student_books_screen');
+    await openFromDrawer(page, 'home', 'My Books');
+    const myBooks = screen(page, 'library');
     await expect(appBarTitle(myBooks)).toHaveText('My Books');
     await expect(myBooks.getByText(noConnection)).toBeVisible();
 
@@ -410,23 +410,23 @@ test('with the service gone, every screen shows its own failure or offline text 
     // The book details need nothing from the service until "YES"; the order then fails with the same text.
     await page.evaluate((json) => {
       const { navigator: nav, records } = window.vellora;
-      void nav().push('/book-details-screen', { book: records.readCatalogueBook(json) });
+      void nav().push('book', { book: records.readCatalogueBook(json) });
     }, catalogue.books[0]);
-    const details = screen(page, '/book-details-screen');
+    const details = screen(page, 'book');
     await expect(appBarTitle(details)).toHaveText('Book Details');
     await expect(details.getByRole('heading', { name: (catalogue.books[0] as { name: string }).name })).toBeVisible();
     await details.getByRole('button', { name: 'Buy Now' }).click();
     await details.getByRole('dialog').getByRole('button', { name: 'YES' }).click();
     await expectFailureNotice();
     await expect(details.getByRole('button', { name: 'Buy Now' })).toBeEnabled();
-    await back('/book-details-screen');
+    await back('book');
 
     // A chapter list needs no service; a chapter not on the device asks for the book's download.
     await page.evaluate((json) => {
       const { navigator: nav, records } = window.vellora;
-      void nav().push('/chapter_screen', { book: records.readOwnedBook(json) });
+      void nav().push('libraryBook', { book: records.readOwnedBook(json) });
     }, ownedBook);
-    const chapters = screen(page, '/chapter_screen');
+    const chapters = screen(page, 'libraryBook');
     await expect(chapters.locator('ion-item')).toHaveText(chapterTitles);
     await chapters.getByText(chapterTitles[1]!, { exact: true }).click();
     await expect(
@@ -434,23 +434,23 @@ test('with the service gone, every screen shows its own failure or offline text 
         "This chapter is not downloaded. Please download the entire book from the 'My Books' screen to read offline.",
       ),
     ).toBeVisible();
-    await back('/PdfViewerScreen');
-    await back('/chapter_screen');
+    await back('reader');
+    await back('libraryBook');
 
     // A featured document cannot be fetched.
-    await push('/pdf_viewer_screen', { pdfUrl: `${service.url}/storage/images/pdf/drug-info.pdf`, title: 'Drug Information' });
-    const document = screen(page, '/pdf_viewer_screen');
+    await push('reader', { pdfUrl: `${service.url}/storage/images/pdf/drug-info.pdf`, title: 'Drug Information' });
+    const document = screen(page, 'reader');
     await expect(appBarTitle(document)).toHaveText('Drug Information');
     await expect(document.getByText('Failed to load PDF')).toBeVisible();
     await shoot(page, 'faults-unreachable-featured-document');
-    await back('/pdf_viewer_screen');
+    await back('reader');
 
-    await openFromDrawer(page, '/student_books_screen', 'About');
-    await expect(screen(page, '/about-us-screen').getByRole('heading', { name: 'Vellora', exact: true })).toBeVisible();
+    await openFromDrawer(page, 'library', 'About');
+    await expect(screen(page, 'about').getByRole('heading', { name: 'Vellora', exact: true })).toBeVisible();
 
     // Signing out needs no service; every account action then fails with the request layer's text.
-    await openFromDrawer(page, '/about-us-screen', 'Sign Out');
-    const signIn = screen(page, '/login_screen');
+    await openFromDrawer(page, 'about', 'Sign Out');
+    const signIn = screen(page, 'signIn');
     await signIn.getByPlaceholder('Email address').fill(service.demo.email);
     await signIn.getByPlaceholder('Password').fill(service.demo.password);
     await signIn.getByRole('button', { name: 'Login' }).click();
@@ -458,7 +458,7 @@ test('with the service gone, every screen shows its own failure or offline text 
     await expect(signIn.getByRole('button', { name: 'Login' })).toBeVisible();
 
     await signIn.getByRole('button', { name: 'Create an account' }).click();
-    const registration = screen(page, '/registration_screen');
+    const registration = screen(page, 'register');
     await registration.getByPlaceholder('Name').fill('Nadia Rahman');
     await registration.getByPlaceholder('Phone').fill('01712345678');
     await registration.getByPlaceholder('Email', { exact: true }).fill('nadia.rahman@example.com');
@@ -469,23 +469,23 @@ test('with the service gone, every screen shows its own failure or offline text 
     await expect(registration.getByRole('heading', { name: 'Sign Up' })).toBeVisible();
     await registration.getByRole('button', { name: 'Login' }).click();
 
-    await screen(page, '/login_screen').getByRole('button', { name: 'Forgot Password?' }).click();
-    const recovery = screen(page, '/forgot_password_screen');
+    await screen(page, 'signIn').getByRole('button', { name: 'Forgot Password?' }).click();
+    const recovery = screen(page, 'forgotPassword');
     await recovery.getByPlaceholder('Email address').fill(service.demo.email);
     await recovery.getByRole('button', { name: 'Send OTP' }).click();
     await expectFailureNotice();
     await expect(recovery.getByRole('heading', { name: 'Forget Password' })).toBeVisible();
 
     // The code and new-password screens, as a code that was sent earlier would open them.
-    await push('/otp-screen', { email: service.demo.email });
-    const code = screen(page, '/otp-screen');
+    await push('recoveryCode', { email: service.demo.email });
+    const code = screen(page, 'recoveryCode');
     await code.getByPlaceholder('Enter the OTP').fill('123456');
     await code.getByRole('button', { name: 'Verify OTP' }).click();
     await expectFailureNotice();
     await expect(code.getByRole('heading', { name: 'Enter OTP' })).toBeVisible();
 
-    await push('/reset-password-screen', { email: service.demo.email });
-    const reset = screen(page, '/reset-password-screen');
+    await push('newPassword', { email: service.demo.email });
+    const reset = screen(page, 'newPassword');
     await reset.getByPlaceholder('Enter new Password').fill('night-shift-9');
     await reset.getByPlaceholder('Confirm new Password').fill('night-shift-9');
     await reset.getByRole('button', { name: 'Submit' }).click();
@@ -518,24 +518,24 @@ test('with no network link at all, the lists and the download say so and nothing
   await page.evaluate(() => localStorage.removeItem('CapacitorStorage.stored-lists'));
   await page.goto('/');
   // Cut while the splash restores the session: the first start has nothing stored to show.
-  await expect(page.locator('[data-route="/"]')).toBeVisible();
+  await expect(screen(page, 'splash')).toBeVisible();
   await context.setOffline(true);
-  const home = screen(page, '/home-screen');
+  const home = screen(page, 'home');
   await expect(home.getByText('No internet connection and no cached data.')).toBeVisible({ timeout: 15_000 });
   await expect(appBarTitle(home)).toContainText('Welcome');
-  await openFromDrawer(page, '/home-screen', 'My Books');
-  const myBooks = screen(page, '/student_books_screen');
+  await openFromDrawer(page, 'home', 'My Books');
+  const myBooks = screen(page, 'library');
   await expect(myBooks.getByText('No internet connection and no cached data.')).toBeVisible();
   await shoot(page, 'faults-offline-my-books-nothing-stored');
 
   // Once the list is stored, it shows offline; a book not on the device cannot be fetched.
   await context.setOffline(false);
-  await openFromDrawer(page, '/student_books_screen', 'Home');
-  await openFromDrawer(page, '/home-screen', 'My Books');
+  await openFromDrawer(page, 'library', 'Home');
+  await openFromDrawer(page, 'home', 'My Books');
   await expect(bookCard(myBooks, validBook)).toBeVisible();
   await context.setOffline(true);
-  await openFromDrawer(page, '/student_books_screen', 'Home');
-  await openFromDrawer(page, '/home-screen', 'My Books');
+  await openFromDrawer(page, 'library', 'Home');
+  await openFromDrawer(page, 'home', 'My Books');
   await expect(bookCard(myBooks, validBook)).toBeVisible();
   await bookCard(myBooks, validBook).click();
   const alert = myBooks.getByRole('alertdialog');
@@ -543,7 +543,7 @@ test('with no network link at all, the lists and the download say so and nothing
   await expect(alert).toContainText('You are offline. Please connect to the internet to download this book.');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
-  await expect(screen(page, '/chapter_screen')).toHaveCount(0);
+  await expect(screen(page, 'libraryBook')).toHaveCount(0);
   await context.setOffline(false);
   expect(crashes).toEqual({ fatal: [], nonFatal: [] });
 });

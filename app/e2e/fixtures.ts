@@ -26,7 +26,7 @@ export interface SignedIn {
 }
 
 export interface Harness {
-  /** Opens the app started as main.tsx starts it, with `window.vellora` in reach, and waits for its first route. */
+  /** Opens the app started as main.tsx starts it, with `window.vellora` in reach, and waits for its first screen. */
   open(page: Page): Promise<void>;
 }
 
@@ -159,7 +159,7 @@ export const test = base.extend<
       async open(page) {
         // The harness is served from the service's own origin, so it shares the app's storage and API.
         await page.goto(await serveHarnessAt(page, service.url, harnessDir));
-        await expect(page.locator('[data-route]').first()).toBeAttached();
+        await expect(page.locator('#main > .ion-page[data-screen]').first()).toBeAttached();
       },
     });
   },

@@ -19,14 +19,14 @@ const chapterFiles = /\/storage\/images\/pdf\/ecg-made-practical-0\d-[^/]*\.pdf$
 
 const shoot = (page: Page, name: string) => page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
 const bookCard = (myBooks: Locator, name: string) => myBooks.getByRole('button', { name: new RegExp(name) });
-const reader = (page: Page) => screen(page, '/PdfViewerScreen');
+const reader = (page: Page) => screen(page, 'reader');
 const appBarTitle = (scope: Locator) => scope.locator('ion-header ion-title');
 
 async function signInToMyBooks(page: Page, service: VelloraService): Promise<Locator> {
   const home = await signInToHome(page, service);
   await home.getByRole('button', { name: 'Open navigation menu' }).click();
   await home.getByRole('navigation', { name: 'Navigation menu' }).getByText('My Books', { exact: true }).click();
-  const myBooks = screen(page, '/student_books_screen');
+  const myBooks = screen(page, 'library');
   await expect(bookCard(myBooks, validBook)).toBeVisible();
   return myBooks;
 }
@@ -35,7 +35,7 @@ async function signInToMyBooks(page: Page, service: VelloraService): Promise<Loc
 async function downloadValidBook(page: Page, myBooks: Locator): Promise<Locator> {
   await bookCard(myBooks, validBook).click();
   await expect(myBooks.getByRole('dialog').getByText('Download Complete!')).toBeVisible();
-  const chapters = screen(page, '/chapter_screen');
+  const chapters = screen(page, 'libraryBook');
   await expect(chapters.getByText(chapterTitles[0]!)).toBeVisible();
   return chapters;
 }
@@ -128,7 +128,7 @@ test('My Books lists the valid book only, downloads it three chapters at a time 
   await transfers.stop();
 
   // The dialog closes by itself and the chapter list opens.
-  const chapters = screen(page, '/chapter_screen');
+  const chapters = screen(page, 'libraryBook');
   await expect(appBarTitle(chapters)).toHaveText(validBook);
   await expect(chapters.locator('ion-item')).toHaveText(chapterTitles);
   await expect(myBooks.getByRole('dialog')).toHaveCount(0);
@@ -170,7 +170,7 @@ test('the back gesture during the download cancels it: no further chapter starts
       return names.filter((name) => name.startsWith('ecg-made-practical'));
     });
   await expect.poll(chapterFilesKept).toEqual([]);
-  await expect(screen(page, '/student_books_screen')).toBeVisible();
+  await expect(screen(page, 'library')).toBeVisible();
   await expect(bookCard(myBooks, validBook).getByRole('img', { name: 'Not downloaded' })).toBeVisible();
   await transfers.stop();
 });
@@ -333,10 +333,10 @@ test('a chapter file cut short or not a PDF is fetched again and opens, and a mi
 
 test('a featured document from home downloads with its percentage and opens', async ({ page, context, service }) => {
   await signInToMyBooks(page, service);
-  const myBooks = screen(page, '/student_books_screen');
+  const myBooks = screen(page, 'library');
   await myBooks.getByRole('button', { name: 'Open navigation menu' }).click();
   await myBooks.getByRole('navigation', { name: 'Navigation menu' }).getByText('Home', { exact: true }).click();
-  const home = screen(page, '/home-screen');
+  const home = screen(page, 'home');
 
   // A slow line, so the percentage can be watched.
   const network = await context.newCDPSession(page);

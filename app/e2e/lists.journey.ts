@@ -80,9 +80,9 @@ test('signed out and in again in the same tab, the lists are stored anew and sho
     .toEqual(['book-list', 'owned-books']);
 
   await page.reload();
-  await expect(page.locator('[data-route="/"]')).toBeVisible();
+  await expect(screen(page, 'splash')).toBeVisible();
   await context.setOffline(true);
-  const offlineHome = screen(page, '/home-screen');
+  const offlineHome = screen(page, 'home');
   await expect(offlineHome).toBeVisible({ timeout: 15_000 });
   for (const name of names) await expect(topSellingBook(offlineHome, name)).toBeVisible();
   await expect(offlineHome.locator('.banner-carousel__picture')).toHaveCount(7);
@@ -90,7 +90,7 @@ test('signed out and in again in the same tab, the lists are stored anew and sho
   await expect(offlineHome.getByText('No internet connection and no cached data.')).toHaveCount(0);
 
   await openFromDrawer(page, offlineHome, 'My Books');
-  await expect(bookCard(screen(page, '/student_books_screen'), validBook)).toBeVisible();
+  await expect(bookCard(screen(page, 'library'), validBook)).toBeVisible();
   await context.setOffline(false);
 });
 
@@ -103,13 +103,13 @@ test('with the service unreachable but a link up, the stored lists stay with a n
   await page.goto('/');
   const home = await signInOnForm(page, service);
   await openFromDrawer(page, home, 'My Books');
-  const myBooks = screen(page, '/student_books_screen');
+  const myBooks = screen(page, 'library');
   await expect(bookCard(myBooks, validBook)).toBeVisible();
 
   // A captive portal or a stopped service: every request fails while the device reports its link.
   await page.route('**/api/**', (route) => route.abort('connectionrefused'));
   await page.reload();
-  const staleHome = screen(page, '/home-screen');
+  const staleHome = screen(page, 'home');
   await expect(staleHome.getByText(refreshFailed)).toBeVisible();
   expect(await page.evaluate(() => navigator.onLine)).toBe(true);
   for (const name of names) await expect(topSellingBook(staleHome, name)).toBeVisible();
@@ -119,7 +119,7 @@ test('with the service unreachable but a link up, the stored lists stay with a n
   await expectTouchTargets(page, 'home, refresh failed');
 
   await openFromDrawer(page, staleHome, 'My Books');
-  const stale = screen(page, '/student_books_screen');
+  const stale = screen(page, 'library');
   await expect(stale.getByText(refreshFailed)).toBeVisible();
   await expect(bookCard(stale, validBook)).toBeVisible();
   await shoot(page, 'lists-my-books-refresh-failed');
@@ -141,8 +141,8 @@ test('with the service unreachable but a link up, the stored lists stay with a n
   });
   await page.route('**/api/**', (route) => route.abort('connectionrefused'));
   await page.reload();
-  await openFromDrawer(page, screen(page, '/home-screen'), 'My Books');
-  const empty = screen(page, '/student_books_screen');
+  await openFromDrawer(page, screen(page, 'home'), 'My Books');
+  const empty = screen(page, 'library');
   await expect(empty.locator('.student-books-screen__error')).toBeVisible();
   await expect(empty.getByRole('button', { name: 'Retry' })).toBeVisible();
   await expect(empty.getByText(refreshFailed)).toHaveCount(0);
@@ -162,8 +162,8 @@ test('the lists refresh on coming back to them, on a pull, on choosing them in t
 
   await renameFirstBook(page, 'Edited While Away');
   await openFromDrawer(page, home, 'My Books');
-  await openFromDrawer(page, screen(page, '/student_books_screen'), 'Home');
-  const again = screen(page, '/home-screen');
+  await openFromDrawer(page, screen(page, 'library'), 'Home');
+  const again = screen(page, 'home');
   await expect(topSellingBook(again, 'Edited While Away')).toBeVisible();
 
   await renameFirstBook(page, 'Edited Then Pulled');
@@ -182,7 +182,7 @@ test('the lists refresh on coming back to them, on a pull, on choosing them in t
 
   // My Books: choosing it again and pulling it each ask the service once more.
   await openFromDrawer(page, again, 'My Books');
-  const myBooks = screen(page, '/student_books_screen');
+  const myBooks = screen(page, 'library');
   await expect(bookCard(myBooks, validBook)).toBeVisible();
   const asked: string[] = [];
   page.on('request', (sent) => sent.url().endsWith('/api/student-book') && asked.push(sent.url()));
@@ -199,17 +199,17 @@ test('a student with no books finds the way to the shop from My Books', async ({
   expect(registered.ok()).toBe(true);
 
   await page.goto('/');
-  const form = screen(page, '/login_screen');
+  const form = screen(page, 'signIn');
   await form.getByPlaceholder('Email address').fill(student.email);
   await form.getByPlaceholder('Password').fill(student.password);
   await form.getByRole('button', { name: 'Login' }).click();
-  await openFromDrawer(page, screen(page, '/home-screen'), 'My Books');
-  const myBooks = screen(page, '/student_books_screen');
+  await openFromDrawer(page, screen(page, 'home'), 'My Books');
+  const myBooks = screen(page, 'library');
   await expect(myBooks.getByText('No books available.')).toBeVisible();
   await shoot(page, 'lists-my-books-empty');
   await expectAccessible(page, 'My Books, empty');
   await expectTouchTargets(page, 'My Books, empty');
 
   await myBooks.getByRole('button', { name: 'Browse the shop' }).click();
-  await expect(topSellingBook(screen(page, '/home-screen'), validBook)).toBeVisible();
+  await expect(topSellingBook(screen(page, 'home'), validBook)).toBeVisible();
 });

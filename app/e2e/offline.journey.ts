@@ -50,7 +50,7 @@ const isControlled = (page: Page) => page.evaluate(() => navigator.serviceWorker
 async function openMyBooks(page: Page, home: Locator): Promise<Locator> {
   await home.getByRole('button', { name: 'Open navigation menu' }).click();
   await home.getByRole('navigation', { name: 'Navigation menu' }).getByText('My Books', { exact: true }).click();
-  const myBooks = screen(page, '/student_books_screen');
+  const myBooks = screen(page, 'library');
   await expect(bookCard(myBooks, validBook)).toBeVisible();
   return myBooks;
 }
@@ -93,11 +93,11 @@ test('after one visit the app starts, lists and reads with the service stopped a
 
   // Online, once: sign in, see home and My Books, download the book.
   await page.goto(app.url);
-  const signIn = screen(page, '/login_screen');
+  const signIn = screen(page, 'signIn');
   await signIn.getByPlaceholder('Email address').fill(app.demo.email);
   await signIn.getByPlaceholder('Password').fill(app.demo.password);
   await signIn.getByRole('button', { name: 'Login' }).click();
-  const home = screen(page, '/home-screen');
+  const home = screen(page, 'home');
   for (const name of bookNames) await expect(topSellingBook(home, name)).toBeVisible();
   await expect(topSellingBook(home, bookNames[0]!).locator('img')).toBeVisible();
   expect(await shellInstalled(page)).toBe(true);
@@ -107,7 +107,7 @@ test('after one visit the app starts, lists and reads with the service stopped a
   await expect(card.getByRole('img', { name: 'Not downloaded' })).toBeVisible();
   await card.click();
   await expect(myBooks.getByRole('dialog').getByText('Download Complete!')).toBeVisible();
-  const chapters = screen(page, '/chapter_screen');
+  const chapters = screen(page, 'libraryBook');
   await expect(chapters.getByText(chapterTitle)).toBeVisible();
   // The download asked to keep its files; the refusal changed nothing.
   expect(await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBeGreaterThan(0);
@@ -123,7 +123,7 @@ test('after one visit the app starts, lists and reads with the service stopped a
   const offline = await context.newPage();
   await offline.goto(app.url, { waitUntil: 'commit' });
   await keepOffline(offline);
-  const splash = offline.locator('[data-route="/"]');
+  const splash = screen(offline, 'splash');
   await expect(splash).toBeVisible();
   expect(await offline.evaluate(() => navigator.onLine)).toBe(false);
   expect(await isControlled(offline)).toBe(true);
@@ -132,7 +132,7 @@ test('after one visit the app starts, lists and reads with the service stopped a
   await expect(splash.locator('img.app-splash__logo')).not.toHaveJSProperty('naturalWidth', 0);
   await shoot(offline, 'offline-start');
 
-  const offlineHome = screen(offline, '/home-screen');
+  const offlineHome = screen(offline, 'home');
   for (const name of bookNames) await expect(topSellingBook(offlineHome, name)).toBeVisible({ timeout: 15_000 });
   await expect(topSellingBook(offlineHome, bookNames[0]!).locator('img')).toBeVisible();
   await expect(offlineHome.locator('.banner-carousel__picture').first()).not.toHaveJSProperty('naturalWidth', 0);
@@ -144,11 +144,11 @@ test('after one visit the app starts, lists and reads with the service stopped a
   await expect(offlineCard.getByRole('img', { name: 'Downloaded' })).toBeVisible();
   await shoot(offline, 'offline-my-books');
   await offlineCard.click();
-  const offlineChapters = screen(offline, '/chapter_screen');
+  const offlineChapters = screen(offline, 'libraryBook');
   await offlineChapters.getByText(chapterTitle, { exact: true }).click();
 
   // The reader and pdf.js come from the worker's copy, the chapter from the device.
-  const reader = screen(offline, '/PdfViewerScreen');
+  const reader = screen(offline, 'reader');
   await expect(reader.locator('ion-title')).toHaveText(chapterTitle);
   await expect(reader.locator('.page canvas').first()).toBeVisible();
   await expect(reader.locator('.textLayer').first()).toContainText('Atrial fibrillation');
@@ -168,11 +168,11 @@ test('with the network cut, Japanese text and a JPEG 2000 picture draw from reso
 }) => {
   test.setTimeout(120_000);
   await page.goto(app.url);
-  const signIn = screen(page, '/login_screen');
+  const signIn = screen(page, 'signIn');
   await signIn.getByPlaceholder('Email address').fill(app.demo.email);
   await signIn.getByPlaceholder('Password').fill(app.demo.password);
   await signIn.getByRole('button', { name: 'Login' }).click();
-  await expect(screen(page, '/home-screen')).toBeVisible();
+  await expect(screen(page, 'home')).toBeVisible();
   expect(await shellInstalled(page)).toBe(true);
   // Two reference documents on the device, as their downloads would leave them; never opened online.
   const fixtures = { 'drug-info.pdf': 'japanese-embedded-cid-font.pdf', 'drug-side-effects.pdf': 'jpeg2000-image.pdf' };
@@ -195,19 +195,19 @@ test('with the network cut, Japanese text and a JPEG 2000 picture draw from reso
   const offline = await context.newPage();
   await offline.goto(app.url, { waitUntil: 'commit' });
   await keepOffline(offline);
-  const home = screen(offline, '/home-screen');
+  const home = screen(offline, 'home');
   const features = home.getByRole('region', { name: 'Top Features' });
   await expect(features).toBeVisible({ timeout: 15_000 });
   expect(await isControlled(offline)).toBe(true);
 
   await features.getByRole('button', { name: 'Drug Information' }).click();
-  let reader = screen(offline, '/PdfViewerScreen');
+  let reader = screen(offline, 'reader');
   await expect(reader.locator('.textLayer').first()).toContainText('標準 マーケットモデルは');
   await shoot(offline, 'offline-reader-japanese');
   await reader.getByRole('button', { name: 'Back' }).click();
 
   await features.getByRole('button', { name: 'Side Effects of Drugs' }).click();
-  reader = screen(offline, '/PdfViewerScreen');
+  reader = screen(offline, 'reader');
   const canvas = reader.locator('.page[data-page-number="1"] canvas');
   await expect(canvas).toBeVisible();
   const ink = () =>
@@ -244,7 +244,7 @@ test('Chromium offers to install the app, standalone, starting on the splash', a
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());
     await page.goto(app.url);
-    await expect(page.locator('[data-route="/"]').getByText('Explore, read, enjoy with Vellora.')).toBeVisible();
+    await expect(screen(page, 'splash').getByText('Explore, read, enjoy with Vellora.')).toBeVisible();
     expect(await shellInstalled(page)).toBe(true);
     const devtools = await browser.newCDPSession(page);
     const { installabilityErrors } = await devtools.send('Page.getInstallabilityErrors');

@@ -43,7 +43,7 @@ async function unownedBook(request: APIRequestContext, service: VelloraService, 
 async function openDetails(page: Page, service: VelloraService, name: string): Promise<Locator> {
   const home = await signInToHome(page, service);
   await bookCard(home, name).click();
-  const details = screen(page, '/book-details-screen');
+  const details = screen(page, 'book');
   await expect(details.getByRole('heading', { name })).toBeVisible();
   return details;
 }
@@ -86,7 +86,7 @@ test('a paid book is confirmed by the service and opens from the notice in My Bo
   expect((await ownedLines(request, service, token)).map((line) => line.product_id)).toContain(book.id);
 
   await paid.getByRole('button', { name: 'Open My Books' }).click();
-  const myBooks = screen(page, '/student_books_screen');
+  const myBooks = screen(page, 'library');
   await expect(myBooks.getByRole('button', { name: new RegExp(book.name) })).toBeVisible();
 });
 
@@ -139,8 +139,8 @@ test('the access period shows before paying, and an owned book says what buying 
   const line = (await ownedLines(request, service, token)).find((entry) => entry.product_id === owned.id)!;
   const daysLeft = Math.round((Date.parse(line.validity_to_date) - Date.now()) / 86_400_000);
   await details.getByRole('button', { name: 'Back' }).click();
-  await bookCard(screen(page, '/home-screen'), ownedBook).click();
-  const ownedDetails = screen(page, '/book-details-screen');
+  await bookCard(screen(page, 'home'), ownedBook).click();
+  const ownedDetails = screen(page, 'book');
   const ownership = ownedDetails.getByText(/You own this book/);
   await expect(ownership).toBeVisible();
   await expect(ownership).toContainText(new RegExp(`(${daysLeft - 1}|${daysLeft}|${daysLeft + 1}) days left`));
@@ -166,11 +166,11 @@ test('the browser back works at once after the payment page closes', async ({ pa
   await expect(notice(page)).toHaveCount(0, { timeout: noticeStillShowing });
   await expect(details).toBeVisible();
   await page.evaluate(() => history.back());
-  await expect(screen(page, '/home-screen')).toBeVisible();
+  await expect(screen(page, 'home')).toBeVisible();
 
   // Paying, then back at once, as an installed app's back button would.
-  await bookCard(screen(page, '/home-screen'), book.name).click();
-  const again = screen(page, '/book-details-screen');
+  await bookCard(screen(page, 'home'), book.name).click();
+  const again = screen(page, 'book');
   const second = await startPayment(page, again);
   await second.gateway.getByRole('button', { name: 'Pay' }).click();
   await expect(second.payment).toHaveCount(0);
@@ -178,5 +178,5 @@ test('the browser back works at once after the payment page closes', async ({ pa
   await page.evaluate(() => history.back());
   await expect(notice(page)).toHaveCount(0, { timeout: noticeStillShowing });
   await page.evaluate(() => history.back());
-  await expect(screen(page, '/home-screen')).toBeVisible();
+  await expect(screen(page, 'home')).toBeVisible();
 });

@@ -9,7 +9,7 @@ import { screen, signInToHome } from './support/screens';
 // The reader on real-world documents (see pdfs/README.md), each served by the service in place of one
 // of the home screen's reference documents, which the reader downloads and opens.
 
-const reader = (page: Page) => screen(page, '/PdfViewerScreen');
+const reader = (page: Page) => screen(page, 'reader');
 const shoot = (page: Page, name: string) => page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
 const fixture = (name: string) => readFileSync(new URL(`pdfs/${name}`, import.meta.url));
 
@@ -236,7 +236,7 @@ test('a file that cannot be opened is fetched again once, then called damaged, a
   // The service has the whole file now: after a reload the kept copy fails to open and is fetched again.
   serve(service, card, whole);
   await page.reload();
-  home = screen(page, '/home-screen');
+  home = screen(page, 'home');
   await expect(home).toBeVisible({ timeout: 15_000 });
   opened = await openCard(page, home, card);
   await expect(opened.locator('.page[data-page-number="1"] canvas')).toBeVisible();
@@ -281,9 +281,9 @@ test('a whole-book download keeps every chapter’s text at once, before any cha
   const home = await signInToHome(page, service);
   await home.getByRole('button', { name: 'Open navigation menu' }).click();
   await home.getByRole('navigation', { name: 'Navigation menu' }).getByText('My Books', { exact: true }).click();
-  const myBooks = screen(page, '/student_books_screen');
+  const myBooks = screen(page, 'library');
   await myBooks.getByRole('button', { name: /ECG Made Practical/ }).click();
-  await expect(screen(page, '/chapter_screen')).toBeVisible();
+  await expect(screen(page, 'libraryBook')).toBeVisible();
   await expect
     .poll(async () => (await documentNames(page)).filter((name) => name.endsWith('.pdf.text.json')).length, { timeout: 30_000 })
     .toBe(5);

@@ -1,15 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from './fixtures';
 import type { Page } from '@playwright/test';
+import { mountedScreens, screen, type ScreenName } from './support/screens';
 
 /** The version of the app's package, which every screen that shows one must show. */
 const packageVersion = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
-const mountedRoutes = (page: Page) => page.locator('[data-route]');
 
-/** Milliseconds since the page started loading, taken when the given route is on screen. */
-async function shownAfter(page: Page, route: string): Promise<number> {
-  await page.locator(`[data-route="${route}"]`).waitFor();
+/** Milliseconds since the page started loading, taken when the given screen is on screen. */
+async function shownAfter(page: Page, name: ScreenName): Promise<number> {
+  await screen(page, name).waitFor();
   return page.evaluate(() => performance.now());
 }
 
@@ -17,7 +17,7 @@ test('a fresh start shows the brand, then lands on sign-in with the splash gone 
   // The page's own static splash, drawn before any script has run, names the same version.
   expect(await (await request.get('/')).text()).toContain(`<p class="app-splash__version">Version ${packageVersion}</p>`);
   await page.goto('/');
-  const splash = page.locator('[data-route="/"]');
+  const splash = screen(page, 'splash');
   await expect(splash.getByText('Vellora', { exact: true })).toBeVisible();
   await expect(splash.getByText('Explore, read, enjoy with Vellora.')).toBeVisible();
   await expect(splash.getByText(`Version ${packageVersion}`)).toBeVisible();
@@ -26,14 +26,14 @@ test('a fresh start shows the brand, then lands on sign-in with the splash gone 
   await page.screenshot({ path: 'screenshots/splash.png' });
 
   // The splash holds two seconds after the stored session has been read.
-  expect(await shownAfter(page, '/login_screen')).toBeGreaterThanOrEqual(2000);
-  await expect(page.locator('[data-route="/login_screen"]').getByText('Sign In', { exact: true })).toBeVisible();
-  await expect(mountedRoutes(page)).toHaveCount(1);
-  await expect(mountedRoutes(page)).toHaveAttribute('data-route', '/login_screen');
+  expect(await shownAfter(page, 'signIn')).toBeGreaterThanOrEqual(2000);
+  await expect(screen(page, 'signIn').getByText('Sign In', { exact: true })).toBeVisible();
+  await expect(mountedScreens(page)).toHaveCount(1);
+  await expect(mountedScreens(page)).toHaveAttribute('data-screen', 'signIn');
   // Nothing to go back to: the browser's back reaches the app's back, which leaves sign-in in place.
   await page.goBack();
-  await expect(page.locator('[data-route="/login_screen"]')).toBeVisible();
-  await expect(mountedRoutes(page)).toHaveCount(1);
+  await expect(screen(page, 'signIn')).toBeVisible();
+  await expect(mountedScreens(page)).toHaveCount(1);
   await page.screenshot({ path: 'screenshots/login_screen.png' });
 });
 
@@ -47,9 +47,9 @@ for (const stored of [
     await page.evaluate(([t, u]) => window.vellora.storeSession(t, u), [token, stored.withUser ? user : undefined] as const);
 
     await page.goto('/');
-    await expect(page.locator('[data-route="/home-screen"]')).toBeVisible();
-    await expect(mountedRoutes(page)).toHaveCount(1);
-    await expect(mountedRoutes(page)).toHaveAttribute('data-route', '/home-screen');
+    await expect(screen(page, 'home')).toBeVisible();
+    await expect(mountedScreens(page)).toHaveCount(1);
+    await expect(mountedScreens(page)).toHaveAttribute('data-screen', 'home');
   });
 }
 
@@ -59,10 +59,10 @@ test('an error in a task nobody waits for is recorded as fatal and the app keeps
     if (message.text().startsWith('Fatal crash recorded')) recorded.push(message.text());
   });
   await page.goto('/');
-  await page.locator('[data-route="/"]').waitFor();
+  await screen(page, 'splash').waitFor();
   await page.evaluate(() => {
     void Promise.reject(new Error('lost in the background'));
   });
   await expect.poll(() => recorded.length).toBe(1);
-  await expect(page.locator('[data-route="/login_screen"]')).toBeVisible();
+  await expect(screen(page, 'signIn')).toBeVisible();
 });

@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { screen } from './support/screens';
 
 test('a network picture shows the cover, or the broken-picture box when it fails or has no address', async ({
   page,
@@ -14,7 +15,7 @@ test('a network picture shows the cover, or the broken-picture box when it fails
   });
 
   await harness.open(page);
-  await expect(page.locator('[data-route="/login_screen"]')).toBeVisible();
+  await expect(screen(page, 'signIn')).toBeVisible();
   await page.evaluate(
     ([cover, missing]) => {
       const { createElement, widgets, showDialog } = window.vellora;

@@ -13,8 +13,9 @@ import { createWebPlatform } from './core/platform/adapters/web';
 
 /** Start-up: the platform services, both crash handlers, then the root of the app. */
 export async function main(): Promise<void> {
-  // The navigator owns back: Ionic must not close overlays or pages on the device's back button itself.
-  setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
+  // The device's back goes through Ionic's priorities: the app's back layers (the notice, then the
+  // top overlay or the drawer) take it first, then the router's page, and nothing at the first screen.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
   configurePlatform(await createWebPlatform());
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: recordFrameworkError,

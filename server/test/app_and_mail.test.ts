@@ -87,6 +87,25 @@ describe('the built app at "/"', () => {
     expect(await response.json()).toMatchObject({ status: false });
   });
 
+  it.each(['/books/12', '/read/drug-info.pdf?title=Drug%20Information', '/library', '/forgot-password/code'])(
+    'a browser opening the app address %s gets the app page',
+    async (path) => {
+      const response = await fetch(service.baseUrl + path, { headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toContain('text/html');
+      expect(await response.text()).toContain('<title>Vellora</title>');
+    },
+  );
+
+  it.each(['/api/book-list-x', '/storage/images/none.png', '/.env', '/bundle/..%2f..%2fsecret.txt', '/payment/anything'])(
+    '%s stays no page of the app, even for a browser',
+    async (path) => {
+      const response = await fetch(service.baseUrl + path, { headers: { accept: 'text/html' } });
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain('<title>Vellora</title>');
+    },
+  );
+
   it('tells how to build the app when it is not built', async () => {
     const bare = await startService({ appDir: join(outside, 'no-such-dir') });
     try {

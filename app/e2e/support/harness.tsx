@@ -1,8 +1,11 @@
-// The app started exactly as main.tsx starts it, with its navigator, registry and records within reach
+// The app started exactly as main.tsx starts it, with its overlays, session and records within reach
 // of the browser journeys. Built only by the journeys' fixtures, never into the app.
 import '../../src/main';
-import { createElement } from 'react';
-import { navigator, showAlert, showDialog, showNotice } from '../../src/core/navigation';
+import { createElement, useCallback, useState } from 'react';
+import { showAlert, showDialog, useDialogBack } from '../../src/core/overlays/dialogs';
+import { closeNotice, showNotice } from '../../src/core/overlays/notices';
+import { openScreen } from '../../src/core/routing/navigation';
+import { paths } from '../../src/core/routing/paths';
 import { platform } from '../../src/core/platform';
 import { NetworkImage } from '../../src/core/widgets/network_image';
 import { saveSession } from '../../src/core/session/session_store';
@@ -10,10 +13,21 @@ import { readUser } from '../../src/core/session/user';
 import { readCatalogueBook } from '../../src/features/catalogue/models/catalogue_book';
 import { readOwnedBook } from '../../src/features/library/models/owned_book';
 
+/** A dialog's content that keeps the dialog open on back and counts the presses, as a running download does. */
+function BackKeeper({ label }: { label: string }) {
+  const [presses, setPresses] = useState(0);
+  const onBack = useCallback(() => setPresses((count) => count + 1), []);
+  useDialogBack(onBack);
+  return createElement('p', { style: { padding: 24 } }, presses === 0 ? label : `Back pressed ${presses}`);
+}
+
 const harness = {
-  navigator,
+  /** Opens a screen as the app does (a pushed address); `paths` builds the addresses. */
+  openScreen,
+  paths,
   platform,
   showNotice,
+  closeNotice,
   showAlert,
   showDialog,
   /** Stores a session through the app's own session store, as a sign-in does. */
@@ -22,7 +36,7 @@ const harness = {
   },
   records: { readCatalogueBook, readOwnedBook },
   /** Shared view elements, to be shown in a dialog with `createElement`. */
-  widgets: { NetworkImage },
+  widgets: { NetworkImage, BackKeeper },
   createElement,
 };
 

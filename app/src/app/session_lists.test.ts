@@ -1,7 +1,6 @@
 import { persistQueryClientSubscribe } from '@tanstack/react-query-persist-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setServerBaseUrl } from '../core/api/server_base_url';
-import { AppNavigator, setNavigator } from '../core/navigation';
 import { configurePlatform } from '../core/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../core/platform/adapters/memory';
 import { queryClient, queryPersistOptions, storedQueriesKey } from '../core/query/query_client';
@@ -27,7 +26,6 @@ beforeEach(() => {
   device.clock.set(new Date(2025, 5, 1));
   configurePlatform(device);
   setServerBaseUrl(server.baseUrl);
-  setNavigator(new AppNavigator());
   queryClient.clear();
   sessionStore.setState({ token: undefined, user: undefined, signIns: 0 });
   stops.push(persistQueryClientSubscribe({ ...queryPersistOptions, queryClient }), followSessionWithLists());

@@ -59,8 +59,17 @@ export default async function appStaticRoutes(app: FastifyInstance) {
       return reply.callNotFound();
     }
     const full = resolve(root, path);
-    const isFile = full.startsWith(root + sep) && (await stat(full).then((s) => s.isFile(), () => false));
+    const inside = full.startsWith(root + sep);
+    const isFile = inside && (await stat(full).then((s) => s.isFile(), () => false));
+    // Every screen of the app has an address of its own: a browser opening one (a reload, a shared
+    // link) gets the app's page, which shows that screen. Other requests for no file stay 404s.
+    if (!isFile && inside && acceptsPage(request.headers.accept)) return sendAppFile(reply, 'index.html');
     if (!isFile) return reply.callNotFound();
     return sendAppFile(reply, path);
   });
+}
+
+/** Whether a request is a browser's page navigation, which asks for HTML first. */
+function acceptsPage(accept: string | undefined): boolean {
+  return accept?.split(',').some((type) => type.trim().startsWith('text/html')) ?? false;
 }

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { book, callOutline, cloudDoneOutline, codeSlash, flash, mailOutline } from 'ionicons/icons';
 import { Fragment } from 'react';
-import { DrawerScaffold } from '../../core/widgets/drawer_scaffold';
+import { TopLevelPage } from '../../core/widgets/top_level_page';
 import './about_us_screen.css';
 import { appVersion } from '../app_version';
 
@@ -23,7 +23,7 @@ const features = [
 /** The application, its key features and its developer; nothing here is tappable but the drawer. */
 export function AboutUsScreen() {
   return (
-    <DrawerScaffold title={<span className="app-about__title">About Application</span>} flat contentClassName="app-about">
+    <TopLevelPage title={<span className="app-about__title">About Application</span>} flat contentClassName="app-about">
       {/* Nothing in it is tappable, so the column itself takes the focus that scrolls it by keyboard. */}
       <div className="app-about__column" tabIndex={0} role="region" aria-label="About Vellora">
         <div className="app-about__logo">
@@ -36,7 +36,7 @@ export function AboutUsScreen() {
         {_buildDeveloperCard()}
         <p className="app-about__rights">© Vellora Team. All rights reserved.</p>
       </div>
-    </DrawerScaffold>
+    </TopLevelPage>
   );
 }
 

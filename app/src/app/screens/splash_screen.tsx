@@ -1,37 +1,55 @@
-import { useEffect } from 'react';
-import { navigator, RouteNames } from '../../core/navigation';
-import { platform } from '../../core/platform';
-import { isLoggedIn, restoreSession } from '../../core/session/session_store';
+import { IonPage } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useLocation } from 'react-router-dom';
+import { openAsOnlyScreen } from '../../core/routing/navigation';
+import { nextFromSearch, paths, signedOutScreens } from '../../core/routing/paths';
+import { isLoggedIn } from '../../core/session/session_store';
 import './splash_screen.css';
 import { appVersion } from '../app_version';
+import { restoreSession } from '../session_restore';
+import { screenOf } from '../screen_tracking';
 
 /** How long the brand stays after the stored session has been read. */
 export const splashHold = 2000;
 
-/** The brand while the stored session is read; then home when signed in, else sign-in. */
+/**
+ * The brand while the stored session is read; then home when signed in, else sign-in. A screen opened
+ * by its address (a reload, a shared link) comes here first with its address as "next", and opens
+ * once the session is read, without the brand's hold.
+ */
 export function SplashScreen() {
+  const { search } = useLocation();
+  const [next] = useState(() => nextFromSearch(search));
+
   useEffect(() => {
-    void _checkInternetAndNavigate();
-  }, []);
+    void _checkInternetAndNavigate(next);
+  }, [next]);
 
   return (
-    <div className="app-splash">
-      <div className="app-splash__space" />
-      {_buildCentreGroup()}
-      {_buildBottomGroup()}
-    </div>
+    <IonPage>
+      <div className="app-splash">
+        <div className="app-splash__space" />
+        {_buildCentreGroup()}
+        {_buildBottomGroup()}
+      </div>
+    </IonPage>
   );
 }
 
-async function _checkInternetAndNavigate(): Promise<void> {
+async function _checkInternetAndNavigate(next: string | undefined): Promise<void> {
   // A session that cannot be read counts as none: the splash must always leave.
-  await restoreSession().catch(recordLoadFailure);
-  await new Promise((resolve) => setTimeout(resolve, splashHold));
-  navigator().replaceAll(isLoggedIn() ? RouteNames.home : RouteNames.login);
+  await restoreSession();
+  if (next === undefined) await new Promise((resolve) => setTimeout(resolve, splashHold));
+  void openAsOnlyScreen(_destination(isLoggedIn(), next));
 }
 
-function recordLoadFailure(error: unknown): void {
-  platform().crash.recordError(error, { fatal: false, reason: 'reading the stored session' });
+/** Home or the screen asked for when signed in; signed out, sign-in, which then goes on to a student's screen. */
+function _destination(signedIn: boolean, next: string | undefined): string {
+  const screen = next === undefined ? undefined : screenOf(new URL(next, 'http://app').pathname);
+  const signedOutScreen = screen !== undefined && signedOutScreens.includes(screen.name);
+  if (signedIn) return next !== undefined && screen !== undefined && !signedOutScreen && screen.name !== 'splash' ? next : paths.home();
+  if (signedOutScreen) return next!;
+  return paths.signIn(screen !== undefined && screen.name !== 'splash' ? next : undefined);
 }
 
 function _buildCentreGroup() {

@@ -1,7 +1,10 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { bookOutline, homeOutline, informationCircleOutline, logOutOutline } from 'ionicons/icons';
 import { Fragment } from 'react';
-import { navigator, RouteNames } from '../../core/navigation';
+import { useLocation } from 'react-router-dom';
+import { backLayers } from '../../core/routing/back_layers';
+import { openAsOnlyScreen } from '../../core/routing/navigation';
+import { paths } from '../../core/routing/paths';
 import { platform } from '../../core/platform';
 import { signOut, useSession } from '../../core/session/session_store';
 import { refreshBookList } from '../../features/catalogue/api/book_list';
@@ -12,18 +15,20 @@ import './app_drawer.css';
 const profilePlaceholderPicture = 'assets/images/profile-replaceholder.png';
 
 const menus = [
-  { icon: homeOutline, label: 'Home', route: RouteNames.home },
-  { icon: bookOutline, label: 'My Books', route: RouteNames.studentBooks },
-  { icon: informationCircleOutline, label: 'About', route: RouteNames.aboutUs },
+  { icon: homeOutline, label: 'Home', route: paths.home() },
+  { icon: bookOutline, label: 'My Books', route: paths.library() },
+  { icon: informationCircleOutline, label: 'About', route: paths.about() },
 ] as const;
 
 /** The side panel of the top-level screens: who is signed in, the three screens, and sign-out. */
 export function AppDrawer() {
   return (
-    <div className="app-drawer-content">
-      <_UserHeader />
-      <_NavigationMenus />
-      <_SignOutTile />
+    <div className="app-menu__panel">
+      <div className="app-drawer-content">
+        <_UserHeader />
+        <_NavigationMenus />
+        <_SignOutTile />
+      </div>
     </div>
   );
 }
@@ -40,11 +45,12 @@ function _UserHeader() {
 }
 
 function _NavigationMenus() {
+  const { pathname } = useLocation();
   return (
     <div className="app-drawer-menus">
       {menus.map(({ icon, label, route }) => (
         <Fragment key={route}>
-          {_drawerItem(icon, label, route)}
+          {_drawerItem(icon, label, route, pathname)}
           <hr className="app-drawer-menus__divider" />
         </Fragment>
       ))}
@@ -52,21 +58,23 @@ function _NavigationMenus() {
   );
 }
 
-function _drawerItem(icon: string, label: string, route: string) {
-  return <DrawerItem icon={icon} label={label} onTap={() => _handleDrawerNavigation(route)} />;
+function _drawerItem(icon: string, label: string, route: string, current: string) {
+  return <DrawerItem icon={icon} label={label} onTap={() => _handleDrawerNavigation(route, current)} />;
 }
 
 /** What choosing the screen already shown does: its list loads again. */
 const reloads: Record<string, () => Promise<unknown>> = {
-  [RouteNames.home]: () => refreshBookList(),
-  [RouteNames.studentBooks]: () => refreshOwnedBooks(),
+  [paths.home()]: () => refreshBookList(),
+  [paths.library()]: () => refreshOwnedBooks(),
 };
 
-/** Closes the drawer (or the notice showing, which back closes first), then goes where asked. */
-function _handleDrawerNavigation(route: string): void {
-  const nav = navigator();
-  nav.back();
-  if (nav.currentName !== route) nav.replace(route);
+/**
+ * Closes the drawer (or the notice showing, which back closes first), then goes where asked. The three
+ * screens replace each other, so back never walks between them.
+ */
+function _handleDrawerNavigation(route: string, current: string): void {
+  backLayers.back();
+  if (current !== route) void openAsOnlyScreen(route);
   else void reloads[route]?.();
 }
 
@@ -84,5 +92,5 @@ function _SignOutTile() {
 /** Sign-out needs nothing from the network: the stores are wiped in the background. */
 function _onTapSignOut(): void {
   signOut().catch((error: unknown) => platform().crash.recordError(error, { fatal: false, reason: 'signing out' }));
-  navigator().replaceAll(RouteNames.login);
+  void openAsOnlyScreen(paths.signIn());
 }

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { navigator } from '../../../core/navigation';
+import { leaveScreen } from '../../../core/routing/navigation';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
 import './account_form.css';
 
@@ -13,18 +13,20 @@ export interface AccountFormFrameProps {
   subtitle: string;
   /** A top bar with the back control and no title. */
   withBackBar?: boolean;
+  /** Where the back control goes when there is no screen before (the screen was opened by its address). */
+  fallback?: string;
   children: ReactNode;
 }
 
 /** An account screen: the logo, the brand-blue title and the subtitle above the form, centred and scrolling. */
-export function AccountFormFrame({ title, subtitle, withBackBar = false, children }: AccountFormFrameProps) {
+export function AccountFormFrame({ title, subtitle, withBackBar = false, fallback = '/', children }: AccountFormFrameProps) {
   return (
     <IonPage>
       {withBackBar && (
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">
-              <IonButton aria-label="Back" onClick={() => navigator().pop()}>
+              <IonButton aria-label="Back" onClick={() => void leaveScreen(fallback)}>
                 <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             </IonButtons>

@@ -1,6 +1,8 @@
 import { mailOutline } from 'ionicons/icons';
-import { navigator, RouteNames, showNotice } from '../../../core/navigation';
-import { passwordRecoveryStore, recoveryForm, sendRecoveryCode, usePasswordRecovery } from '../state/password_recovery';
+import { showNotice } from '../../../core/overlays/notices';
+import { openScreen, replaceScreen } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
+import { passwordRecoveryStore, recoveryCodeSent, recoveryForm, sendRecoveryCode, usePasswordRecovery } from '../state/password_recovery';
 import { useAccountField } from '../state/account_form';
 import { AccountButton, AccountFormFrame, AccountLinkRow } from '../components/account_form_frame';
 import { AccountTextField } from '../components/account_text_field';
@@ -13,14 +15,15 @@ export function ForgotPasswordScreen() {
     if (passwordRecoveryStore.getState().inProgress) return;
     if (!recoveryForm.validate()) return;
     if (await sendRecoveryCode()) {
-      void navigator().push(RouteNames.otp, { email: recoveryForm.text('email') });
+      recoveryCodeSent(recoveryForm.text('email'));
+      void openScreen(paths.recoveryCode());
       recoveryForm.clear();
     } else {
       showNotice('Error', passwordRecoveryStore.getState().errorMessage ?? '');
     }
   };
 
-  const _onTapLoginTextButton = (): void => navigator().replace(RouteNames.login);
+  const _onTapLoginTextButton = (): void => void replaceScreen(paths.signIn());
 
   return (
     <AccountFormFrame

@@ -1,6 +1,9 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { navigator, RouteNames, showNotice } from '../../../core/navigation';
+import { useLocation } from 'react-router-dom';
+import { showNotice } from '../../../core/overlays/notices';
+import { openAsOnlyScreen, replaceScreen } from '../../../core/routing/navigation';
+import { nextFromSearch, paths } from '../../../core/routing/paths';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
 import { signIn, signInForm, signInStore, togglePasswordMasking, useSignIn } from '../state/sign_in';
 import { useAccountField } from '../state/account_form';
@@ -10,6 +13,7 @@ import { AccountTextField } from '../components/account_text_field';
 /** Sign-in with e-mail and password; the typed text lives in the sign-in form and outlasts the screen. */
 export function LoginScreen() {
   const { inProgress } = useSignIn();
+  const { search } = useLocation();
 
   const _onTapLoginButton = (): void => {
     if (signInStore.getState().inProgress) return;
@@ -19,14 +23,15 @@ export function LoginScreen() {
 
   const _callLoginMethod = async (): Promise<void> => {
     if (await signIn()) {
-      navigator().popAndPush(RouteNames.home);
+      // Where a signed-out visitor was going, else home; nothing before it stays reachable by back.
+      void openAsOnlyScreen(nextFromSearch(search) ?? paths.home());
     } else {
       showNotice('Error', signInStore.getState().errorMessage ?? '');
     }
   };
 
-  const _onTapForgotPasswordTextButton = (): void => navigator().replace(RouteNames.forgotPassword);
-  const _onTapCreateAnAccountTextButton = (): void => navigator().replace(RouteNames.registration);
+  const _onTapForgotPasswordTextButton = (): void => void replaceScreen(paths.forgotPassword());
+  const _onTapCreateAnAccountTextButton = (): void => void replaceScreen(paths.register());
 
   return (
     <AccountFormFrame title="Sign In" subtitle="Enter valid email and password to continue">

@@ -1,5 +1,7 @@
 import { lockClosedOutline, mailOutline, personOutline, phonePortraitOutline } from 'ionicons/icons';
-import { navigator, RouteNames, showNotice } from '../../../core/navigation';
+import { showNotice } from '../../../core/overlays/notices';
+import { replaceScreen } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
 import { accountCreatedMessage, register, registrationForm, registrationStore, useRegistration } from '../state/registration';
 import { startSignInWithEmail } from '../state/sign_in';
@@ -24,13 +26,13 @@ export function RegistrationScreen() {
     if (await register()) {
       showNotice('Success', registrationStore.getState().successMessage ?? accountCreatedMessage);
       startSignInWithEmail(registrationForm.text('email'));
-      navigator().replace(RouteNames.login);
+      void replaceScreen(paths.signIn());
     } else {
       showNotice('Error', registrationStore.getState().errorMessage ?? '');
     }
   };
 
-  const _onTapLoginTextButton = (): void => navigator().replace(RouteNames.login);
+  const _onTapLoginTextButton = (): void => void replaceScreen(paths.signIn());
 
   return (
     <AccountFormFrame title="Sign Up" subtitle="Use proper information to continue">

@@ -1,8 +1,11 @@
 import { lockClosedOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { navigator, RouteNames, showNotice } from '../../../core/navigation';
+import { showNotice } from '../../../core/overlays/notices';
+import { openAsOnlyScreen } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
 import { changePassword, confirmNewPasswordCheck, newPasswordCheck, newPasswordStore, useNewPassword } from '../state/new_password';
 import { createAccountForm, useAccountField } from '../state/account_form';
+import { recoveryEnded } from '../state/password_recovery';
 import { AccountButton, AccountFormFrame, AccountLinkRow } from '../components/account_form_frame';
 import { AccountTextField } from '../components/account_text_field';
 
@@ -28,7 +31,7 @@ export function ResetPasswordScreen({ email, resetTicket }: { email: string; res
     if (!form.validate()) return;
     if (await changePassword(email, form.text('newPassword'), form.text('confirmPassword'), resetTicket)) {
       showNotice('Success', 'Password Updated!');
-      navigator().replaceAll(RouteNames.login);
+      _leaveRecovery();
       form.clear();
     } else {
       showNotice('Error', newPasswordStore.getState().errorMessage ?? '');
@@ -36,7 +39,7 @@ export function ResetPasswordScreen({ email, resetTicket }: { email: string; res
   };
 
   return (
-    <AccountFormFrame title="Reset Password" subtitle="Set your new password to continue" withBackBar>
+    <AccountFormFrame fallback={paths.recoveryCode()} title="Reset Password" subtitle="Set your new password to continue" withBackBar>
       <AccountTextField
         field={newPassword}
         hint="Enter new Password"
@@ -54,7 +57,13 @@ export function ResetPasswordScreen({ email, resetTicket }: { email: string; res
         masked
       />
       <AccountButton label="Submit" busy={inProgress} busySize={25} onPress={() => void _onTapSubmit()} />
-      <AccountLinkRow text="Have already an account?" link="Login" onTap={() => navigator().replaceAll(RouteNames.login)} />
+      <AccountLinkRow text="Have already an account?" link="Login" onTap={() => _leaveRecovery()} />
     </AccountFormFrame>
   );
+}
+
+/** Leaves the recovery for sign-in: the e-mail and ticket are forgotten, and no step stays reachable by back. */
+function _leaveRecovery(): void {
+  recoveryEnded();
+  void openAsOnlyScreen(paths.signIn());
 }

@@ -27,18 +27,21 @@ export function otpCheck(text: string | undefined): string | undefined {
 export const recoveryForm = createAccountForm({ email: emailRule });
 
 export interface PasswordRecoveryState {
+  /** The address the code was sent to, while the recovery is under way; in memory only. */
+  email: string | undefined;
   /** A request of either the recovery or the code screen is running. */
   inProgress: boolean;
   errorMessage: string | undefined;
   /**
    * The reset ticket the last successful code check answered. Only it lets the new-password screen
-   * set the password; it stays in memory and goes to that screen as its route argument.
+   * set the password; it never reaches an address, the history or storage, so a reload forgets it.
    */
   resetTicket: string | undefined;
 }
 
 /** The two requests of password recovery, sending a code and checking it (the job of the `ForgotPasswordScreenController`). */
 export const passwordRecoveryStore = createStore<PasswordRecoveryState>(() => ({
+  email: undefined,
   inProgress: false,
   errorMessage: undefined,
   resetTicket: undefined,
@@ -46,6 +49,16 @@ export const passwordRecoveryStore = createStore<PasswordRecoveryState>(() => ({
 
 export function usePasswordRecovery(): PasswordRecoveryState {
   return useStore(passwordRecoveryStore);
+}
+
+/** The code went to `email`: the code and new-password screens work for that address. */
+export function recoveryCodeSent(email: string): void {
+  passwordRecoveryStore.setState({ email, resetTicket: undefined });
+}
+
+/** The recovery is over or abandoned: its address and ticket are forgotten. */
+export function recoveryEnded(): void {
+  passwordRecoveryStore.setState({ email: undefined, resetTicket: undefined });
 }
 
 /** Asks the server to e-mail a code to the typed address (trimmed). */

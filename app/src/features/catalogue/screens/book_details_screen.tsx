@@ -1,5 +1,9 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { navigator, RouteNames, showAlert, showDialog, showNotice } from '../../../core/navigation';
+import { showAlert, showDialog } from '../../../core/overlays/dialogs';
+import { showNotice } from '../../../core/overlays/notices';
+import { leaveScreen, openAsOnlyScreen } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
+import { openPaymentPage } from '../../checkout/screens/payment_screen';
 import { AppExtension } from '../../../core/utils/app_extension';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
 import { NetworkImage } from '../../../core/widgets/network_image';
@@ -26,7 +30,7 @@ export function BookDetailsScreen({ book }: BookDetailsScreenProps) {
   const library = useOwnedBooks({ load: false });
   return (
     <IonPage>
-      <BackAppBar title="Book Details" onBack={() => navigator().pop()} />
+      <BackAppBar title="Book Details" onBack={() => void leaveScreen(paths.home())} />
       <IonContent className="book-details">
         <div className="book-details__layout">
           <div className="book-details__cover">
@@ -128,12 +132,12 @@ async function _callBuyNowMethod(book: CatalogueBook, order: Order): Promise<voi
     return;
   }
   const endBefore = accessEndOf(book.id);
-  const result = await navigator().push(RouteNames.payment, { paymentUrl });
+  const result = await openPaymentPage(paymentUrl);
   _showPurchaseOutcome(book, await confirmPurchase(book.id, endBefore, result));
 }
 
 function _showPurchaseOutcome(book: CatalogueBook, outcome: PurchaseOutcome): void {
-  const openMyBooks = { label: 'Open My Books', onTap: () => navigator().replaceAll(RouteNames.studentBooks) };
+  const openMyBooks = { label: 'Open My Books', onTap: () => void openAsOnlyScreen(paths.library()) };
   const name = book.name ?? 'The book';
   if (outcome === 'paid') {
     showNotice('Success', `Payment successful. ${name} is in My Books.`, openMyBooks);

@@ -1,8 +1,10 @@
 import { IonButton } from '@ionic/react';
-import { navigator, RouteNames, showAlert } from '../../../core/navigation';
+import { showAlert } from '../../../core/overlays/dialogs';
+import { openScreen } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
 import { PdfCacheHelper } from '../../library/files/pdf_cache_helper';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
-import { DrawerScaffold } from '../../../core/widgets/drawer_scaffold';
+import { TopLevelPage } from '../../../core/widgets/top_level_page';
 import { useSession } from '../../../core/session/session_store';
 import { coverImageUrl } from '../../../core/network/book_addresses';
 import { isConnected } from '../../../core/network/connection_check';
@@ -12,7 +14,6 @@ import { TopFeatureCard } from '../components/top_feature_card';
 import { RefreshNote } from '../../../core/widgets/refresh_note';
 import { TopSellingBooksCard } from '../components/top_selling_books_card';
 import { BannerCarousel } from '../components/banner_carousel';
-import { PdfViewerScreen } from '../../reader/screens/pdf_viewer_screen';
 import './home_screen.css';
 
 const headingArrow = 'assets/icons/arrow-forward.png';
@@ -23,13 +24,13 @@ export function HomeScreen() {
   const list = useBookList();
 
   return (
-    <DrawerScaffold
+    <TopLevelPage
       title={<_WelcomeTitle />}
       contentClassName="home-screen"
       onRefresh={list.refresh}
     >
       <_HomeBody list={list} />
-    </DrawerScaffold>
+    </TopLevelPage>
   );
 }
 
@@ -108,7 +109,7 @@ function _buildTopSellingBookSection(list: BookList) {
               image={book.coverImage === undefined ? undefined : coverImageUrl(book.coverImage)}
               title={book.name}
               author={book.author}
-              onTap={() => void navigator().push(RouteNames.bookDetails, { book })}
+              onTap={() => book.id !== undefined && void openScreen(paths.book(book.id))}
             />
           ))}
         </div>
@@ -127,7 +128,5 @@ async function _onTapFeature(document: FeaturedDocument): Promise<void> {
     );
     return;
   }
-  void navigator().openDirectly('PdfViewerScreen', () => (
-    <PdfViewerScreen pdfUrl={document.url} isBookChapter={false} title={document.feature} />
-  ));
+  void openScreen(paths.reader({ file: PdfCacheHelper.pdfFileName(document.url), title: document.feature }));
 }

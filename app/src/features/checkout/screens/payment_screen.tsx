@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { navigator } from '../../../core/navigation';
+import { showDialog } from '../../../core/overlays/dialogs';
 import { debugPrint } from '../../../core/utils/debug_print';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
 import { BackAppBar } from '../../../core/widgets/back_app_bar';
@@ -14,6 +14,19 @@ const frameSandbox = 'allow-forms allow-scripts allow-same-origin';
 export interface PaymentWebViewScreenProps {
   paymentUrl: string;
   title: string;
+  /** Ends the page: true for the success page, false for a failed or cancelled one, nothing for back. */
+  onClose: (result?: boolean) => void;
+}
+
+/**
+ * Opens the payment page above the current screen, as an overlay, so back closes it like any other.
+ * Resolves with its result once it has gone.
+ */
+export function openPaymentPage(paymentUrl: string): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => <PaymentWebViewScreen paymentUrl={paymentUrl} title="Payment" onClose={close} />, {
+    fullScreen: true,
+    dismissOnOutsideTap: false,
+  });
 }
 
 /**
@@ -24,10 +37,9 @@ export interface PaymentWebViewScreenProps {
  * to end on the service's result pages ("/payment/success", "/payment/failed", "/payment/cancel"),
  * which every gateway the service works with does; pages of the gateway's own origin are not read.
  */
-export function PaymentWebViewScreen({ paymentUrl, title }: PaymentWebViewScreenProps) {
+export function PaymentWebViewScreen({ paymentUrl, title, onClose }: PaymentWebViewScreenProps) {
   const [address] = useState(() => loadablePaymentUrl(paymentUrl));
   const [isLoading, setIsLoading] = useState(address !== undefined);
-  const [routeKey] = useState(() => navigator().stack.at(-1)?.key);
   const frame = useRef<HTMLIFrameElement>(null);
   const shown = useRef(true);
   const firstPage = useRef(true);
@@ -40,11 +52,8 @@ export function PaymentWebViewScreen({ paymentUrl, title }: PaymentWebViewScreen
     };
   }, [address, paymentUrl]);
 
-  const close = (result?: boolean): void => {
-    const nav = navigator();
-    // Only while this screen is the top route: a late page of the frame must not close another one.
-    if (nav.stack.at(-1)?.key === routeKey) nav.pop(result);
-  };
+  // Closing twice does nothing: a late page of the frame cannot close anything else.
+  const close = (result?: boolean): void => onClose(result);
 
   const onPageFinished = (): void => {
     if (!shown.current || address === undefined) return;

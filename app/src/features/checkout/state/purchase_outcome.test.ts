@@ -1,7 +1,6 @@
 import { QueryClient } from '@tanstack/react-query';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setServerBaseUrl } from '../../../core/api/server_base_url';
-import { AppNavigator, setNavigator } from '../../../core/navigation';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform } from '../../../core/platform/adapters/memory';
 import { sessionStore } from '../../../core/session/session_store';
@@ -36,7 +35,6 @@ beforeEach(() => {
   device.clock.set(new Date(2025, 5, 18, 12));
   configurePlatform(device);
   setServerBaseUrl(server.baseUrl);
-  setNavigator(new AppNavigator());
   sessionStore.setState({ token: 'student-token' });
   client = new QueryClient({ defaultOptions: { queries: { networkMode: 'always', retry: false, gcTime: Infinity } } });
 });

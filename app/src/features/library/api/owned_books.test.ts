@@ -2,7 +2,8 @@ import { dehydrate, QueryClient } from '@tanstack/react-query';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { coverRequestHeaders } from '../../../core/api/api_client';
 import { setServerBaseUrl } from '../../../core/api/server_base_url';
-import { AppNavigator, navigator, RouteNames, setNavigator } from '../../../core/navigation';
+import { setRouterHandle } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../core/platform/adapters/memory';
 import { listStatus } from '../../../core/query/list_query';
@@ -34,6 +35,8 @@ function line(id: number, validityToDate: string | null, extra: Record<string, u
 let server: RecordingServer;
 let device: MemoryPlatform;
 let client: QueryClient;
+/** What the load asked the router for, in order. */
+let navigations: string[];
 
 useRecordingServer((started) => (server = started));
 beforeEach(() => {
@@ -42,9 +45,13 @@ beforeEach(() => {
   device.clock.set(now);
   configurePlatform(device);
   setServerBaseUrl(server.baseUrl);
-  setNavigator(new AppNavigator());
-  void navigator().push(RouteNames.home);
-  void navigator().push(RouteNames.studentBooks);
+  navigations = [];
+  setRouterHandle({
+    push: (path, _direction, action) => navigations.push(`${action ?? 'push'} ${path}`),
+    navigateRoot: (path) => navigations.push(`root ${path}`),
+    goBack: () => navigations.push('back'),
+    canGoBack: () => true,
+  });
   sessionStore.setState({ token: 'student-token' });
   client = newClient();
 });
@@ -93,8 +100,10 @@ function daysById(): [number | undefined, number | undefined][] {
   return lines().map((entry) => [entry.id, daysLeftOf(entry, device.clock.now())]);
 }
 
-function routeNames(): string[] {
-  return navigator().stack.map((entry) => entry.name);
+/** The navigations asked for, once those under way have reached the router. */
+async function navigated(): Promise<string[]> {
+  await new Promise((resolve) => setTimeout(resolve));
+  return navigations;
 }
 
 const load = () => refreshOwnedBooks(client);
@@ -282,7 +291,7 @@ describe('the owned books query', () => {
 
     await load();
 
-    expect(routeNames()).toEqual([RouteNames.login]);
+    expect(await navigated()).toEqual([`root ${paths.signIn()}`]);
     await expect.poll(() => sessionStore.getState().token).toBeUndefined();
   });
 
@@ -298,7 +307,7 @@ describe('the owned books query', () => {
 
     expect(shown()).toEqual({ ...fresh, refreshError: 'Request failed', ids: [1] });
     expect(storedIds()).toEqual([1]);
-    expect(routeNames()).toEqual([RouteNames.home, RouteNames.studentBooks]);
+    expect(await navigated()).toEqual([]);
     expect(sessionStore.getState().token).toBe('student-token');
   });
 
@@ -308,7 +317,7 @@ describe('the owned books query', () => {
     await load();
 
     expect(shown()).toEqual({ ...fresh, errorMessage: 'User not logged in', ids: [] });
-    expect(routeNames()).toEqual([RouteNames.login]);
+    expect(await navigated()).toEqual([`root ${paths.signIn()}`]);
     expect(server.requests).toHaveLength(0);
   });
 

@@ -2,7 +2,8 @@ import { queryOptions, useQuery, type QueryClient, type QueryFunctionContext } f
 import { useCallback } from 'react';
 import { expectObject } from '../../../core/api/answer_reader';
 import { coverRequestHeaders, getJson, RequestFailure } from '../../../core/api/api_client';
-import { navigator, RouteNames } from '../../../core/navigation';
+import { openAsOnlyScreen } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
 import { coverImageUrl } from '../../../core/network/book_addresses';
 import { isConnected } from '../../../core/network/connection_check';
 import { platform } from '../../../core/platform';
@@ -42,7 +43,7 @@ export function readOwnedBooksAnswer(answer: unknown): PurchaseLine[] {
  */
 async function fetchOwnedBooks({ client, queryKey }: QueryFunctionContext<typeof ownedBooksKey>): Promise<PurchaseLine[]> {
   if (!isLoggedIn()) {
-    navigator().replaceAll(RouteNames.login);
+    void openAsOnlyScreen(paths.signIn());
     throw new RequestFailure('User not logged in', 401);
   }
   if (!(await isConnected())) {
@@ -54,7 +55,7 @@ async function fetchOwnedBooks({ client, queryKey }: QueryFunctionContext<typeof
   try {
     answer = await getJson('/api/student-book');
   } catch (error) {
-    if (error instanceof RequestFailure && error.status === 401) navigator().replaceAll(RouteNames.login);
+    if (error instanceof RequestFailure && error.status === 401) void openAsOnlyScreen(paths.signIn());
     throw error;
   }
   const lines = readOwnedBooksAnswer(answer);

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
-import { useDialogBack } from '../../../core/navigation';
+import { useDialogBack } from '../../../core/overlays/dialogs';
 import { useListenable } from '../../../core/state/use_listenable';
 import { AppColors } from '../../../core/theme/app_theme';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';

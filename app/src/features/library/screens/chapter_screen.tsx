@@ -1,10 +1,9 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { bookOutline, chevronForward } from 'ionicons/icons';
-import { navigator } from '../../../core/navigation';
+import { leaveScreen, openScreen } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
 import type { Chapter, OwnedBook } from '../models/owned_book';
-import { pdfUrl } from '../../../core/network/book_addresses';
 import { BackAppBar } from '../../../core/widgets/back_app_bar';
-import { PdfViewerScreen } from '../../reader/screens/pdf_viewer_screen';
 import './chapter_screen.css';
 
 export interface ChapterScreenProps {
@@ -14,17 +13,14 @@ export interface ChapterScreenProps {
 /** Opens a chapter in the reader, which finds its file in the cache (or says it is not downloaded). */
 function _onTapChapter(chapter: Chapter): void {
   // A chapter without a file still opens the reader, whose offline view then explains.
-  const url = pdfUrl(chapter.pdf ?? '');
-  void navigator().openDirectly('PdfViewerScreen', () => (
-    <PdfViewerScreen pdfUrl={url} isBookChapter title={chapter.title} />
-  ));
+  void openScreen(paths.reader({ file: chapter.pdf ?? '', isBookChapter: true, title: chapter.title }));
 }
 
 /** The chapters of one purchased book. */
 export function ChapterScreen({ book }: ChapterScreenProps) {
   return (
     <IonPage>
-      <BackAppBar title={book.name ?? 'Chapters'} onBack={() => navigator().pop()} />
+      <BackAppBar title={book.name ?? 'Chapters'} onBack={() => void leaveScreen(paths.library())} />
       <IonContent>
         <IonList className="chapter-screen__list" lines="full">
           {book.chapters.map((chapter, index) => (

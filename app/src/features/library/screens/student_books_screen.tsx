@@ -1,10 +1,12 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon, useIonViewWillEnter } from '@ionic/react';
 import { checkmarkCircle, cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { navigator, RouteNames, showAlert, showDialog } from '../../../core/navigation';
+import { showAlert, showDialog } from '../../../core/overlays/dialogs';
+import { openAsOnlyScreen, openScreen } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
 import { PdfCacheHelper } from '../files/pdf_cache_helper';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
-import { DrawerScaffold } from '../../../core/widgets/drawer_scaffold';
+import { TopLevelPage } from '../../../core/widgets/top_level_page';
 import { NetworkImage } from '../../../core/widgets/network_image';
 import type { OwnedBook } from '../models/owned_book';
 import { coverImageUrl } from '../../../core/network/book_addresses';
@@ -21,11 +23,13 @@ export function StudentBooksScreen() {
   // Counts the redraws asked for after a download or a visit to the chapters: the marks follow it.
   const [redraw, setRedraw] = useState(0);
   const redrawMarks = () => setRedraw((count) => count + 1);
+  // Back on My Books from a book's chapters: redraw, so the marks are checked again.
+  useIonViewWillEnter(redrawMarks);
 
   return (
-    <DrawerScaffold title="My Books" contentClassName="student-books-screen" onRefresh={library.refresh}>
+    <TopLevelPage title="My Books" contentClassName="student-books-screen" onRefresh={library.refresh}>
       <_StudentBooksBody library={library} redraw={`${library.updatedAt}-${redraw}`} redrawMarks={redrawMarks} />
-    </DrawerScaffold>
+    </TopLevelPage>
   );
 }
 
@@ -62,7 +66,7 @@ function _StudentBooksBody({ library, redraw, redrawMarks }: StudentBooksBodyPro
     return (
       <div className="student-books-screen__centre">
         <p className="student-books-screen__empty">No books available.</p>
-        <IonButton className="student-books-screen__action" fill="outline" onClick={() => navigator().replace(RouteNames.home)}>
+        <IonButton className="student-books-screen__action" fill="outline" onClick={() => void openAsOnlyScreen(paths.home())}>
           Browse the shop
         </IonButton>
       </div>
@@ -181,15 +185,13 @@ async function _isBookFullyCached(book: OwnedBook): Promise<boolean> {
   return true;
 }
 
-async function _openChapters(book: OwnedBook, redrawMarks: () => void): Promise<void> {
-  await navigator().push(RouteNames.chapter, { book });
-  // Back on My Books: redraw, so the marks are checked again.
-  redrawMarks();
+async function _openChapters(book: OwnedBook): Promise<void> {
+  if (book.id !== undefined) await openScreen(paths.libraryBook(book.id));
 }
 
 async function _handleBookTap(book: OwnedBook, redrawMarks: () => void, isOnScreen: () => boolean): Promise<void> {
   if (await _isBookFullyCached(book).catch(() => false)) {
-    await _openChapters(book, redrawMarks);
+    await _openChapters(book);
     return;
   }
   if (!(await isConnected())) {
@@ -204,5 +206,5 @@ async function _handleBookTap(book: OwnedBook, redrawMarks: () => void, isOnScre
   });
   if (downloaded !== true) return;
   redrawMarks();
-  await _openChapters(book, redrawMarks);
+  await _openChapters(book);
 }

@@ -1,7 +1,8 @@
 import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { chevronBack, chevronForward, cloudOfflineOutline, search } from 'ionicons/icons';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { navigator } from '../../../core/navigation';
+import { leaveScreen } from '../../../core/routing/navigation';
+import { paths } from '../../../core/routing/paths';
 import { TextValue } from '../../../core/state/text_value';
 import { useListenable } from '../../../core/state/use_listenable';
 import { AppColors } from '../../../core/theme/app_theme';
@@ -234,7 +235,7 @@ export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScree
     <IonPage className="pdf-viewer-screen">
       <BackAppBar
         title={title ?? 'Vellora Reader'}
-        onBack={() => navigator().pop()}
+        onBack={() => void leaveScreen(isBookChapter ? paths.library() : paths.home())}
         actions={
           <IonButton
             onClick={() => setIsSearchVisible((visible) => !visible)}

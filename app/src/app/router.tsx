@@ -1,0 +1,140 @@
+import { IonRouterOutlet } from '@ionic/react';
+import { useState, type ReactNode } from 'react';
+import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
+import { pdfUrl } from '../core/network/book_addresses';
+import { isLoggedIn, sessionStore } from '../core/session/session_store';
+import { fileFromSegment, idFromSegment, nextFromSearch, paths, readerOptions, routePatterns } from '../core/routing/paths';
+import { ForgotPasswordScreen } from '../features/account/screens/forgot_password_screen';
+import { LoginScreen } from '../features/account/screens/login_screen';
+import { OtpScreen } from '../features/account/screens/otp_screen';
+import { RegistrationScreen } from '../features/account/screens/registration_screen';
+import { ResetPasswordScreen } from '../features/account/screens/reset_password_screen';
+import { usePasswordRecovery } from '../features/account/state/password_recovery';
+import { BookDetailsScreen } from '../features/catalogue/screens/book_details_screen';
+import { HomeScreen } from '../features/catalogue/screens/home_screen';
+import { useCatalogueBook } from '../features/catalogue/state/catalogue_book';
+import { ChapterScreen } from '../features/library/screens/chapter_screen';
+import { StudentBooksScreen } from '../features/library/screens/student_books_screen';
+import { useOwnedBook } from '../features/library/state/owned_book';
+import { PdfViewerScreen } from '../features/reader/screens/pdf_viewer_screen';
+import { AboutUsScreen } from './screens/about_us_screen';
+import { LookupPage } from './screens/lookup_page';
+import { SplashScreen } from './screens/splash_screen';
+
+/** One address per screen. Screens that need a session, or none, say so by their guard. */
+export function AppRouter() {
+  return (
+    <IonRouterOutlet id="main">
+      <Route path={routePatterns.splash} element={<SplashScreen />} />
+      <Route path={routePatterns.signIn} element={<SignedOut><LoginScreen /></SignedOut>} />
+      <Route
+        path={routePatterns.register}
+        element={<SignedOut><RegistrationScreen /></SignedOut>}
+      />
+      <Route
+        path={routePatterns.forgotPassword}
+        element={<SignedOut><ForgotPasswordScreen /></SignedOut>}
+      />
+      <Route path={routePatterns.recoveryCode} element={<SignedOut><RecoveryCodeRoute /></SignedOut>} />
+      <Route path={routePatterns.newPassword} element={<SignedOut><NewPasswordRoute /></SignedOut>} />
+      <Route
+        path={routePatterns.home}
+        element={
+          <Student>
+            <HomeScreen />
+          </Student>
+        }
+      />
+      <Route path={routePatterns.book} element={<Student><BookDetailsRoute /></Student>} />
+      <Route
+        path={routePatterns.library}
+        element={<Student><StudentBooksScreen /></Student>}
+      />
+      <Route path={routePatterns.libraryBook} element={<Student><ChapterRoute /></Student>} />
+      <Route path={routePatterns.reader} element={<Student><ReaderRoute /></Student>} />
+      <Route path={routePatterns.readerWithoutFile} element={<Student><ReaderRoute /></Student>} />
+      <Route path={routePatterns.about} element={<Student><AboutUsScreen /></Student>} />
+      <Route path="*" element={<Navigate to={paths.splash()} replace />} />
+    </IonRouterOutlet>
+  );
+}
+
+/** Where the guard came from, to come back to once the session allows it. */
+function useHere(): string {
+  const location = useLocation();
+  return `${location.pathname}${location.search}`;
+}
+
+/**
+ * The session as the screen found it when it opened. Sign-in and sign-out navigate by themselves, so
+ * a screen that is on its way out never answers a change of session with a navigation of its own.
+ */
+function useSessionOnArrival(): { restored: boolean; signedIn: boolean } {
+  const [arrival] = useState(() => ({
+    restored: sessionStore.getState().restored,
+    signedIn: isLoggedIn(),
+  }));
+  return arrival;
+}
+
+/** A student's screen: before the session is read, the splash reads it; signed out, sign-in comes first. */
+function Student({ children }: { children: ReactNode }) {
+  const here = useHere();
+  const { restored, signedIn } = useSessionOnArrival();
+  if (!restored) return <Navigate to={paths.splash(here)} replace />;
+  if (!signedIn) return <Navigate to={paths.signIn(here)} replace />;
+  return children;
+}
+
+/** A signed-out screen: a signed-in student who reaches it by back or by its address goes home. */
+function SignedOut({ children }: { children: ReactNode }) {
+  const here = useHere();
+  const { search } = useLocation();
+  const { restored, signedIn } = useSessionOnArrival();
+  if (!restored) return <Navigate to={paths.splash(here)} replace />;
+  if (signedIn) return <Navigate to={nextFromSearch(search) ?? paths.home()} replace />;
+  return children;
+}
+
+function RecoveryCodeRoute() {
+  const { email } = usePasswordRecovery();
+  // The recovery lives in memory only: after a reload it starts again.
+  if (email === undefined) return <Navigate to={paths.forgotPassword()} replace />;
+  return <OtpScreen email={email} />;
+}
+
+function NewPasswordRoute() {
+  const { email, resetTicket } = usePasswordRecovery();
+  if (email === undefined) return <Navigate to={paths.forgotPassword()} replace />;
+  return <ResetPasswordScreen email={email} resetTicket={resetTicket} />;
+}
+
+function BookDetailsRoute() {
+  const lookup = useCatalogueBook(idFromSegment(useParams().bookId));
+  if (lookup.status !== 'found') {
+    return <LookupPage title="Book Details" fallback={paths.home()} missingText={lookup.status === 'missing' ? 'Book not found.' : undefined} />;
+  }
+  return <BookDetailsScreen book={lookup.book} />;
+}
+
+function ChapterRoute() {
+  const lookup = useOwnedBook(idFromSegment(useParams().bookId));
+  if (lookup.status !== 'found') {
+    return (
+      <LookupPage
+        title="Chapters"
+        fallback={paths.library()}
+        missingText={lookup.status === 'missing' ? 'This book is not in My Books.' : undefined}
+      />
+    );
+  }
+  return <ChapterScreen book={lookup.book} />;
+}
+
+function ReaderRoute() {
+  const file = fileFromSegment(useParams().file);
+  const { search } = useLocation();
+  const { title, isBookChapter } = readerOptions(search);
+  // A new file is a new reader: its inputs are fixed for the life of the screen.
+  return <PdfViewerScreen key={file} pdfUrl={pdfUrl(file)} isBookChapter={isBookChapter} title={title} />;
+}
