@@ -103,17 +103,25 @@ function SignedOut({ children }: { children: ReactNode }) {
   return children;
 }
 
+/**
+ * Whether a recovery step was reached with no recovery under way: it lives in memory only, so after a
+ * reload it starts again. Decided on arrival, as the recovery ends while its screens slide away.
+ */
+function useArrivedWithoutRecovery(): boolean {
+  const [without] = useState(() => useRecoveryStore.getState().email === undefined);
+  return without;
+}
+
 function RecoveryCodeRoute() {
   const email = useRecoveryStore((state) => state.email);
-  // The recovery lives in memory only: after a reload it starts again.
-  if (email === undefined) return <Navigate to={paths.forgotPassword()} replace />;
-  return <OtpScreen email={email} />;
+  if (useArrivedWithoutRecovery()) return <Navigate to={paths.forgotPassword()} replace />;
+  return <OtpScreen email={email ?? ''} />;
 }
 
 function NewPasswordRoute() {
   const { email, resetTicket } = useRecoveryStore();
-  if (email === undefined) return <Navigate to={paths.forgotPassword()} replace />;
-  return <ResetPasswordScreen email={email} resetTicket={resetTicket} />;
+  if (useArrivedWithoutRecovery()) return <Navigate to={paths.forgotPassword()} replace />;
+  return <ResetPasswordScreen email={email ?? ''} resetTicket={resetTicket} />;
 }
 
 function BookDetailsRoute() {

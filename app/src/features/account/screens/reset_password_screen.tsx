@@ -1,4 +1,5 @@
 import { lockClosedOutline } from 'ionicons/icons';
+import { useIonViewWillEnter } from '@ionic/react';
 import { useState } from 'react';
 import { showNotice } from '../../../core/overlays/notices';
 import { openAsOnlyScreen } from '../../../core/routing/navigation';
@@ -31,6 +32,11 @@ export function ResetPasswordScreen({ email, resetTicket }: { email: string; res
     confirmNewPasswordCheck(text, newPasswordInput.text),
   );
   useListenable(controller);
+  // The router keeps a screen it went back from for the browser's forward; each arrival starts empty.
+  useIonViewWillEnter(() => {
+    newPasswordInput.clear();
+    confirmPasswordInput.clear();
+  });
 
   const _onTapSubmit = async (): Promise<void> => {
     if (controller.inProgress) return;
