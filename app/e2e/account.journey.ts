@@ -2,17 +2,16 @@ import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expectAccessible, expectTouchTargets } from './support/accessibility';
 import { expect, test, type Harness, type VelloraService } from './fixtures';
-import { screen } from './support/screens';
+import { mountedScreens, notice, screen, type ScreenName } from './support/screens';
 
 /** The version of the app's package, which every screen that shows one must show. */
 const packageVersion = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
-const mountedRoutes = (page: Page) => page.locator('[data-route]');
-const notice = (page: Page) => page.getByTestId('notice');
 const shoot = (page: Page, name: string) => page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
 
-async function expectOnlyRoute(page: Page, route: string): Promise<void> {
-  await expect(mountedRoutes(page)).toHaveCount(1);
-  await expect(mountedRoutes(page)).toHaveAttribute('data-route', route);
+/** The screen is the only one mounted: nothing before it is reachable by back. */
+async function expectOnlyScreen(page: Page, name: ScreenName): Promise<void> {
+  await expect(mountedScreens(page)).toHaveCount(1);
+  await expect(mountedScreens(page)).toHaveAttribute('data-screen', name);
 }
 
 /** Opens the app fresh (through the harness, which starts it as main.tsx does) and waits for sign-in. */
@@ -30,9 +29,9 @@ async function signInWith(page: Page, email: string, password: string): Promise<
   await signIn.getByRole('button', { name: 'Login' }).click();
 }
 
-async function openDrawer(page: Page, route: string): Promise<Locator> {
-  await screen(page, route).getByRole('button', { name: 'Open navigation menu' }).click();
-  const drawer = screen(page, route).getByRole('navigation', { name: 'Navigation menu' });
+async function openDrawer(page: Page, from: ScreenName): Promise<Locator> {
+  await screen(page, from).getByRole('button', { name: 'Open navigation menu' }).click();
+  const drawer = page.getByRole('navigation', { name: 'Navigation menu' });
   await expect(drawer).toBeVisible();
   return drawer;
 }
@@ -91,7 +90,7 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await signIn.getByRole('button', { name: 'Create an account' }).click();
   const registration = screen(page, 'register');
   await expect(registration.getByRole('heading', { name: 'Sign Up' })).toBeVisible();
-  await expectOnlyRoute(page, 'register');
+  await expectOnlyScreen(page, 'register');
   await expect(registration.getByPlaceholder('Phone')).toHaveAttribute('inputmode', 'tel');
 
   // Pressing with empty fields shows every field's message and sends nothing.
@@ -118,14 +117,14 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await registration.getByRole('button', { name: 'Create Account' }).click();
   await expect(notice(page)).toContainText('Error');
   await expect(notice(page)).toContainText('An account with this email already exists');
-  await expectOnlyRoute(page, 'register');
+  await expectOnlyScreen(page, 'register');
 
   await registration.getByPlaceholder('Email', { exact: true }).fill(student.email);
   await registration.getByRole('button', { name: 'Create Account' }).click();
   await expect(notice(page)).toContainText('Success');
   await expect(notice(page)).toContainText('Registration successful. Please sign in.');
   await expect(screen(page, 'signIn')).toBeVisible();
-  await expectOnlyRoute(page, 'signIn');
+  await expectOnlyScreen(page, 'signIn');
 
   // The sign-in screen opens with the address just registered and nothing else.
   await expect(screen(page, 'signIn').getByPlaceholder('Email address')).toHaveValue(student.email);
@@ -155,7 +154,7 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await expect(screen(page, 'home')).toBeVisible();
   await expect(screen(page, 'signIn')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { fieldMessages: string[] }).fieldMessages)).toEqual([]);
-  await expectOnlyRoute(page, 'home');
+  await expectOnlyScreen(page, 'home');
 
   // Back closes a notice before the drawer; the drawer steps below start with none showing.
   await expect(notice(page)).toHaveCount(0);
@@ -169,14 +168,14 @@ test('a new student registers, signs in, moves through the drawer and signs out 
 
   // "Home" on the home screen only closes the drawer.
   await drawer.getByText('Home', { exact: true }).click();
-  await expect(drawer).toHaveCount(0);
-  await expectOnlyRoute(page, 'home');
+  await expect(drawer).toBeHidden();
+  await expectOnlyScreen(page, 'home');
 
   // Back closes an open drawer before anything else.
   drawer = await openDrawer(page, 'home');
   await page.goBack();
-  await expect(drawer).toHaveCount(0);
-  await expectOnlyRoute(page, 'home');
+  await expect(drawer).toBeHidden();
+  await expectOnlyScreen(page, 'home');
 
   drawer = await openDrawer(page, 'home');
   await drawer.getByText('About', { exact: true }).click();
@@ -185,7 +184,7 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await expect(about.getByRole('heading', { name: 'Vellora', exact: true })).toBeVisible();
   await expect(about.getByText(`Version: ${packageVersion}`)).toBeVisible();
   await expect(about.getByText('Offline Support')).toBeVisible();
-  await expectOnlyRoute(page, 'about');
+  await expectOnlyScreen(page, 'about');
   await shoot(page, 'account-about');
   await expectAccessible(page, 'About');
   await expectTouchTargets(page, 'About');
@@ -195,23 +194,23 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   // "About" on the About screen only closes the drawer.
   drawer = await openDrawer(page, 'about');
   await drawer.getByText('About', { exact: true }).click();
-  await expect(drawer).toHaveCount(0);
-  await expectOnlyRoute(page, 'about');
+  await expect(drawer).toBeHidden();
+  await expectOnlyScreen(page, 'about');
 
-  // With a notice showing, the drawer's back step closes the notice; the drawer goes with its route.
+  // With a notice showing, the drawer's back step closes the notice; the drawer goes with its screen.
   drawer = await openDrawer(page, 'about');
-  await page.evaluate(() => window.vellora.navigator().showNotice('Success', 'Saved'));
+  await page.evaluate(() => window.vellora.showNotice('Success', 'Saved'));
   await expect(notice(page)).toContainText('Saved');
   await drawer.getByText('Home', { exact: true }).click();
   await expect(notice(page)).toHaveCount(0);
   await expect(screen(page, 'home')).toBeVisible();
-  await expectOnlyRoute(page, 'home');
+  await expectOnlyScreen(page, 'home');
 
   drawer = await openDrawer(page, 'home');
   await drawer.getByRole('button', { name: 'Sign Out' }).click();
   const signedOut = screen(page, 'signIn');
   await expect(signedOut.getByRole('heading', { name: 'Sign In' })).toBeVisible();
-  await expectOnlyRoute(page, 'signIn');
+  await expectOnlyScreen(page, 'signIn');
   // A successful sign-in emptied the fields and masked the password again.
   await expect(signedOut.getByPlaceholder('Email address')).toHaveValue('');
   await expect(signedOut.getByPlaceholder('Password')).toHaveAttribute('type', 'password');
@@ -221,10 +220,10 @@ test('a new student registers, signs in, moves through the drawer and signs out 
   await expect(notice(page)).toHaveCount(0);
   await page.goBack();
   await expect(signedOut).toBeVisible();
-  await expectOnlyRoute(page, 'signIn');
+  await expectOnlyScreen(page, 'signIn');
   await page.goBack();
   await expect(signedOut).toBeVisible();
-  await expectOnlyRoute(page, 'signIn');
+  await expectOnlyScreen(page, 'signIn');
 });
 
 test('a forgotten password is recovered with the code from the outbox and the new one signs in', async ({
@@ -244,7 +243,7 @@ test('a forgotten password is recovered with the code from the outbox and the ne
   await signIn.getByRole('button', { name: 'Forgot Password?' }).click();
   const recovery = screen(page, 'forgotPassword');
   await expect(recovery.getByRole('heading', { name: 'Forget Password' })).toBeVisible();
-  await expectOnlyRoute(page, 'forgotPassword');
+  await expectOnlyScreen(page, 'forgotPassword');
 
   // Typed with a trailing space: the check passes, and the code screens carry the address as typed.
   const typed = `${student.email} `;
@@ -264,7 +263,7 @@ test('a forgotten password is recovered with the code from the outbox and the ne
 
   const code = screen(page, 'recoveryCode');
   await expect(code.getByRole('heading', { name: 'Enter OTP' })).toBeVisible();
-  await expect(mountedRoutes(page)).toHaveCount(2);
+  await expect(mountedScreens(page)).toHaveCount(2);
   await expect(code.getByPlaceholder('Enter the OTP')).toHaveAttribute('inputmode', 'numeric');
 
   await code.getByRole('button', { name: 'Verify OTP' }).click();
@@ -290,7 +289,7 @@ test('a forgotten password is recovered with the code from the outbox and the ne
   await expect(reset.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
   await expect(notice(page)).toContainText('Success');
   await expect(notice(page)).toContainText('OTP Verified!');
-  await expect(mountedRoutes(page)).toHaveCount(3);
+  await expect(mountedScreens(page)).toHaveCount(3);
 
   await reset.getByPlaceholder('Enter new Password').fill(newPassword);
   await reset.getByPlaceholder('Confirm new Password').fill(newPassword.replace('second', 'Second'));
@@ -327,13 +326,13 @@ test('a forgotten password is recovered with the code from the outbox and the ne
   await expect(notice(page)).toContainText('Password Updated!');
   const backAtSignIn = screen(page, 'signIn');
   await expect(backAtSignIn.getByRole('heading', { name: 'Sign In' })).toBeVisible();
-  await expectOnlyRoute(page, 'signIn');
+  await expectOnlyScreen(page, 'signIn');
 
   await signInWith(page, student.email, student.password);
   await expect(notice(page)).toContainText('Invalid email or password.');
   await signInWith(page, student.email, newPassword);
   await expect(screen(page, 'home')).toBeVisible();
-  await expectOnlyRoute(page, 'home');
+  await expectOnlyScreen(page, 'home');
 });
 
 test('signed in with a stored token but no stored user, the drawer header reads N/A twice', async ({ page, harness, signIn }) => {

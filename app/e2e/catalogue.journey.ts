@@ -188,7 +188,7 @@ test('a book is bought through the sandbox gateway inside the app', async ({ pag
   await gateway.getByRole('button', { name: 'Pay' }).click();
   await expect(screen(page, 'book')).toBeVisible();
   await expect(page.locator('[data-route="/payment-webview-screen"]')).toHaveCount(0);
-  await expect(page.getByTestId('notice')).toContainText('Payment successful');
+  await expect(notice(page)).toContainText('Payment successful');
   expect(await ownedBookIds(request, service, token)).toContain(book.id);
 });
 

@@ -8,7 +8,7 @@ import {
   type StoredFile,
 } from './support/faults';
 import { serveHarnessAt } from './support/serve_harness';
-import { screen } from './support/screens';
+import { notice, screen } from './support/screens';
 
 // The app under faults it cannot prevent: a line lost in the middle of a chapter, a full disk, stored
 // values it never wrote, a clock set back, a service that has gone away.
@@ -31,7 +31,6 @@ const dayMilliseconds = 24 * 60 * 60 * 1000;
 const shoot = (page: Page, name: string) => page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
 const bookCard = (myBooks: Locator, name: string) => myBooks.getByRole('button', { name: new RegExp(name) });
 const appBarTitle = (scope: Locator) => scope.locator('ion-header ion-title');
-const notice = (page: Page) => page.getByTestId('notice');
 const reader = (page: Page) => screen(page, 'reader');
 /** The chapter number in a chapter file's name ("03" for ecg-made-practical-03-heart-blocks.pdf). */
 const chapterOf = (file: StoredFile) => /^ecg-made-practical-(\d\d)-/.exec(file.name)?.[1];

@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expectAccessible, expectTouchTargets } from './support/accessibility';
 import { expect, test, type VelloraService } from './fixtures';
-import { screen, signInToHome } from './support/screens';
+import { notice, screen, signInToHome } from './support/screens';
 
 // Buying through the sandbox gateway: what the student is told before paying and after it, and that
 // the browser's back works at once once the payment page has gone.
@@ -21,7 +21,6 @@ const noticeStillShowing = 3000;
 const shoot = (page: Page, name: string) => page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
 const bookCard = (home: Locator, name: string) =>
   home.getByRole('region', { name: 'Top Selling Books' }).getByRole('button', { name });
-const notice = (page: Page) => page.getByTestId('notice');
 
 async function catalogue(request: APIRequestContext, service: VelloraService): Promise<CatalogueBook[]> {
   return ((await (await request.get(`${service.url}/api/book-list`)).json()) as { books: CatalogueBook[] }).books;

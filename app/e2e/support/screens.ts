@@ -41,8 +41,8 @@ export async function tapOutsideDialog(page: Page): Promise<void> {
   await backdrop.click({ position: { x: 10, y: 10 } });
 }
 
-/** The notice at the top of the screen. */
-export const notice = (page: Page): Locator => page.getByTestId('notice');
+/** The notice at the top of the screen (the newest: one it took the place of may still be sliding away). */
+export const notice = (page: Page): Locator => page.getByTestId('notice').last();
 
 /** Signs the demo student in on the sign-in screen already showing, and waits for the home screen. */
 export async function signInOnForm(page: Page, service: VelloraService): Promise<Locator> {

@@ -9,7 +9,7 @@ import { LoginScreen } from '../features/account/screens/login_screen';
 import { OtpScreen } from '../features/account/screens/otp_screen';
 import { RegistrationScreen } from '../features/account/screens/registration_screen';
 import { ResetPasswordScreen } from '../features/account/screens/reset_password_screen';
-import { usePasswordRecovery } from '../features/account/state/password_recovery';
+import { passwordRecoveryStore, usePasswordRecovery } from '../features/account/state/password_recovery';
 import { BookDetailsScreen } from '../features/catalogue/screens/book_details_screen';
 import { HomeScreen } from '../features/catalogue/screens/home_screen';
 import { useCatalogueBook } from '../features/catalogue/state/catalogue_book';
@@ -96,17 +96,25 @@ function SignedOut({ children }: { children: ReactNode }) {
   return children;
 }
 
+/**
+ * Whether a recovery step was reached with no recovery under way: it lives in memory only, so after a
+ * reload it starts again. Decided on arrival, as the recovery ends while its screens slide away.
+ */
+function useArrivedWithoutRecovery(): boolean {
+  const [without] = useState(() => passwordRecoveryStore.getState().email === undefined);
+  return without;
+}
+
 function RecoveryCodeRoute() {
-  const { email } = usePasswordRecovery();
-  // The recovery lives in memory only: after a reload it starts again.
-  if (email === undefined) return <Navigate to={paths.forgotPassword()} replace />;
-  return <OtpScreen email={email} />;
+  const email = usePasswordRecovery().email;
+  if (useArrivedWithoutRecovery()) return <Navigate to={paths.forgotPassword()} replace />;
+  return <OtpScreen email={email ?? ''} />;
 }
 
 function NewPasswordRoute() {
   const { email, resetTicket } = usePasswordRecovery();
-  if (email === undefined) return <Navigate to={paths.forgotPassword()} replace />;
-  return <ResetPasswordScreen email={email} resetTicket={resetTicket} />;
+  if (useArrivedWithoutRecovery()) return <Navigate to={paths.forgotPassword()} replace />;
+  return <ResetPasswordScreen email={email ?? ''} resetTicket={resetTicket} />;
 }
 
 function BookDetailsRoute() {

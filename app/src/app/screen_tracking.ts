@@ -35,7 +35,20 @@ export function trackScreens(outletId: string, base: string, doc: Document = doc
   // Ionic's lifecycle events do not bubble: they are caught on their way down.
   doc.addEventListener('ionViewWillEnter', onWillEnter, { capture: true });
   doc.addEventListener('ionViewDidEnter', onDidEnter, { capture: true });
+  // A screen drawn anew in its place (a new recovery step, for one) is a new page with no lifecycle of its own yet.
+  const pagesAdded = new MutationObserver((changes) => {
+    for (const change of changes) {
+      const outlet = change.target as HTMLElement;
+      if (outlet.id !== outletId) continue;
+      const screen = current();
+      for (const node of change.addedNodes) {
+        if (node instanceof HTMLElement && node.classList.contains('ion-page') && screen) node.dataset.screen ??= screen.name;
+      }
+    }
+  });
+  pagesAdded.observe(doc.body, { childList: true, subtree: true });
   return () => {
+    pagesAdded.disconnect();
     doc.removeEventListener('ionViewWillEnter', onWillEnter, { capture: true });
     doc.removeEventListener('ionViewDidEnter', onDidEnter, { capture: true });
   };

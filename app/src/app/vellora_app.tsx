@@ -105,7 +105,7 @@ function AppMenu() {
         layer.current ??= backLayers.push({
           kind: 'overlay',
           back: () => {
-            void menu.current?.close();
+            void closeMenu(menu.current);
             return true;
           },
           dismiss: () => void menu.current?.close(false),
@@ -116,4 +116,10 @@ function AppMenu() {
       <AppDrawer />
     </IonMenu>
   );
+}
+
+/** Closes the drawer; one still sliding in takes no close, so it closes once it is open. */
+async function closeMenu(menu: HTMLIonMenuElement | null): Promise<void> {
+  if (!menu || (await menu.close())) return;
+  menu.addEventListener('ionDidOpen', () => void menu.close(), { once: true });
 }

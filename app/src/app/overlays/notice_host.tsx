@@ -1,17 +1,21 @@
 import { useIonToast } from '@ionic/react';
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { closeNotice, noticeLifetime, useNoticeStore } from '../../core/overlays/notices';
+import { closeNotice, noticeLifetime, useNoticeStore, type Notice } from '../../core/overlays/notices';
 import { backLayers } from '../../core/routing/back_layers';
 import './overlays.css';
 
 /** Draws the notice of the notice store as Ionic's toast at the top, below the app bar. */
 export function NoticeHost() {
   const notice = useNoticeStore((state) => state.notice);
+  // One toast per notice: a new notice takes the place of the one showing while that one slides away.
+  return notice ? <NoticeToast key={notice.key} notice={notice} /> : null;
+}
+
+function NoticeToast({ notice }: { notice: Notice }) {
   const [present, dismiss] = useIonToast();
 
   useEffect(() => {
-    if (!notice) return;
     const layer = backLayers.push({
       kind: 'notice',
       back: () => {

@@ -51,6 +51,8 @@ export class BackLayers {
   /** Popstates our own history.go() calls will cause, which nobody else must see. */
   private ownMoves = 0;
   private waiting: (() => void)[] = [];
+  /** Entries to push once our history moves under way have landed (a push before would be undone by them). */
+  private deferred: Record<string, true>[] = [];
   /** The history index of the last screen opened as the only one: back never goes below it. */
   private rootIndex = -1;
   /** The router's key of the only screen while its guard entry is in the history. */
@@ -154,10 +156,8 @@ export class BackLayers {
   }
 
   private pushGuard(): void {
-    const history = this.win?.history;
-    if (!history) return;
-    history.pushState({ ...(history.state as object | null), [guardKey]: true }, '');
-    this.guardedKey = keyOf(history.state);
+    if (!this.win) return;
+    this.pushMarked({ [guardKey]: true });
   }
 
   /** Resolves once the history has no move of ours under way, so a navigation lands where meant. */
@@ -176,12 +176,22 @@ export class BackLayers {
   }
 
   private addEntry(): boolean {
-    const history = this.win?.history;
-    if (!history) return false;
-    history.pushState({ ...(history.state as object | null), [layerKey]: true }, '');
+    if (!this.win) return false;
     this.entries += 1;
-    this.entriesKey = keyOf(history.state);
+    this.pushMarked({ [layerKey]: true });
     return true;
+  }
+
+  /** Pushes an entry of the screen's own state with a mark, at once or after our moves under way. */
+  private pushMarked(mark: Record<string, true>): void {
+    if (this.ownMoves > 0) {
+      this.deferred.push(mark);
+      return;
+    }
+    const history = this.win!.history;
+    history.pushState({ ...(history.state as object | null), ...mark }, '');
+    if (mark[guardKey]) this.guardedKey = keyOf(history.state);
+    else this.entriesKey = keyOf(history.state);
   }
 
   private dropEntry(): void {
@@ -199,7 +209,9 @@ export class BackLayers {
     if (this.ownMoves > 0) {
       event.stopImmediatePropagation();
       this.ownMoves -= 1;
-      if (this.ownMoves === 0) for (const resolve of this.waiting.splice(0)) resolve();
+      if (this.ownMoves > 0) return;
+      for (const mark of this.deferred.splice(0)) this.pushMarked(mark);
+      for (const resolve of this.waiting.splice(0)) resolve();
       return;
     }
     if (this.entries > 0) {

@@ -1,4 +1,5 @@
 import { lockClosedOutline } from 'ionicons/icons';
+import { useIonViewWillEnter } from '@ionic/react';
 import { useState } from 'react';
 import { showNotice } from '../../../core/overlays/notices';
 import { openAsOnlyScreen } from '../../../core/routing/navigation';
@@ -25,6 +26,8 @@ export function ResetPasswordScreen({ email, resetTicket }: { email: string; res
   const newPassword = useAccountField(form, 'newPassword');
   const confirmPassword = useAccountField(form, 'confirmPassword');
   const { inProgress } = useNewPassword();
+  // The router keeps a screen it went back from for the browser's forward; each arrival starts empty.
+  useIonViewWillEnter(() => form.clear());
 
   const _onTapSubmit = async (): Promise<void> => {
     if (newPasswordStore.getState().inProgress) return;
