@@ -5,7 +5,7 @@ import { configurePlatform } from '../core/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../core/platform/adapters/memory';
 import { queryClient, queryPersistOptions, storedQueriesKey } from '../core/query/query_client';
 import { restoreSession, saveSession, sessionStore, signOut } from '../core/session/session_store';
-import { useRecordingServer } from '../core/testing/controller_test_server';
+import { withRecordingServer } from '../core/testing/recording_server_setup';
 import type { RecordingServer } from '../core/testing/recording_server';
 import { refreshOwnedBooks } from '../features/library/api/owned_books';
 import { followSessionWithLists } from './session_lists';
@@ -17,7 +17,7 @@ const stops: (() => void)[] = [];
 const line = { id: 1, product_id: 1, validity_to_date: '2026-01-01', created_at: '2025-01-01', book: { id: 1, chapter: [] } };
 const student = { id: 3, name: 'Nadia', email: 'nadia@vellora.test' };
 
-useRecordingServer((started) => (server = started));
+withRecordingServer((started) => (server = started));
 beforeEach(() => {
   server.clear();
   server.answers.set('/api/book-list', { status: 200, body: { status: true, books: [{ id: 5, name: 'Anatomy' }] } });

@@ -25,15 +25,15 @@ export function AppDrawer() {
   return (
     <div className="app-menu__panel">
       <div className="app-drawer-content">
-        <_UserHeader />
-        <_NavigationMenus />
-        <_SignOutTile />
+        <UserHeader />
+        <NavigationMenus />
+        <SignOutTile />
       </div>
     </div>
   );
 }
 
-function _UserHeader() {
+function UserHeader() {
   const user = useSession((state) => state.user);
   return (
     <header className="app-drawer-header">
@@ -44,7 +44,7 @@ function _UserHeader() {
   );
 }
 
-function _NavigationMenus() {
+function NavigationMenus() {
   const { pathname } = useLocation();
   return (
     <div className="app-drawer-menus">
@@ -78,7 +78,7 @@ function _handleDrawerNavigation(route: string, current: string): void {
   else void reloads[route]?.();
 }
 
-function _SignOutTile() {
+function SignOutTile() {
   return (
     <div className="app-drawer-sign-out">
       <IonButton expand="block" onClick={_onTapSignOut}>

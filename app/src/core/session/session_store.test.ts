@@ -3,7 +3,7 @@ import { getJson, postEnvelope, RequestFailure } from '../api/api_client';
 import { setServerBaseUrl } from '../api/server_base_url';
 import { configurePlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/adapters/memory';
-import { useRecordingServer } from '../testing/controller_test_server';
+import { withRecordingServer } from '../testing/recording_server_setup';
 import type { RecordingServer } from '../testing/recording_server';
 import { isLoggedIn, onSignOut, restoreSession, saveSession, sessionStore, sessionToken, signOut } from './session_store';
 import { readUser, userToJson } from './user';
@@ -11,7 +11,7 @@ import { readUser, userToJson } from './user';
 let device: MemoryPlatform;
 let server: RecordingServer;
 
-useRecordingServer((started) => (server = started));
+withRecordingServer((started) => (server = started));
 beforeEach(() => {
   server.clear();
   device = createMemoryPlatform();

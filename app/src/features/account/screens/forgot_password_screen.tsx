@@ -30,14 +30,14 @@ export function ForgotPasswordScreen() {
       title="Forget Password"
       subtitle={"Don't worry it happens. Please enter your email\nassociate with your account"}
     >
-      <_ForgotPasswordForm />
+      <ForgotPasswordForm />
       <AccountButton label="Send OTP" busy={inProgress} busySize={28} onPress={() => void _onTapSendOTPButton()} />
       <AccountLinkRow text="Have already an account?" link="Login" onTap={_onTapLoginTextButton} />
     </AccountFormFrame>
   );
 }
 
-function _ForgotPasswordForm() {
+function ForgotPasswordForm() {
   const email = useAccountField(recoveryForm, 'email');
   return <AccountTextField field={email} hint="Email address" icon={mailOutline} keyboard="email" autocomplete="email" />;
 }

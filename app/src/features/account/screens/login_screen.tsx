@@ -35,7 +35,7 @@ export function LoginScreen() {
 
   return (
     <AccountFormFrame title="Sign In" subtitle="Enter valid email and password to continue">
-      <_SignInForm />
+      <SignInForm />
       <IonButton
         fill="clear"
         size="small"
@@ -57,7 +57,7 @@ export function LoginScreen() {
 }
 
 /** The two fields; the password field follows the sign-in's masking flag. */
-function _SignInForm() {
+function SignInForm() {
   const email = useAccountField(signInForm, 'email');
   const password = useAccountField(signInForm, 'password');
   const hidden = useSignIn().passwordHidden;

@@ -36,7 +36,7 @@ export function RegistrationScreen() {
 
   return (
     <AccountFormFrame title="Sign Up" subtitle="Use proper information to continue">
-      <_SignUpForm />
+      <SignUpForm />
       {inProgress ? (
         <div className="app-account__busy">
           <AppCircularProgressIndicator color={busyBlue} />
@@ -49,7 +49,7 @@ export function RegistrationScreen() {
   );
 }
 
-function _SignUpForm() {
+function SignUpForm() {
   const name = useAccountField(registrationForm, 'name');
   const phone = useAccountField(registrationForm, 'phone');
   const email = useAccountField(registrationForm, 'email');

@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setServerBaseUrl } from '../../../core/api/server_base_url';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform } from '../../../core/platform/adapters/memory';
-import { useRecordingServer } from '../../../core/testing/controller_test_server';
+import { withRecordingServer } from '../../../core/testing/recording_server_setup';
 import type { RecordingServer } from '../../../core/testing/recording_server';
 import { checkRecoveryCode, otpCheck, parseOtp, passwordRecoveryStore, recoveryForm, sendRecoveryCode } from './password_recovery';
 
 let server: RecordingServer;
 
-useRecordingServer((started) => (server = started));
+withRecordingServer((started) => (server = started));
 beforeEach(() => {
   server.clear();
   configurePlatform(createMemoryPlatform());

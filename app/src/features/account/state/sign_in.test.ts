@@ -4,7 +4,7 @@ import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../core/platform/adapters/memory';
 import { saveSession, sessionStore, signOut } from '../../../core/session/session_store';
 import { readUser } from '../../../core/session/user';
-import { useRecordingServer } from '../../../core/testing/controller_test_server';
+import { withRecordingServer } from '../../../core/testing/recording_server_setup';
 import { RecordingServer } from '../../../core/testing/recording_server';
 import {
   clearSignInForm,
@@ -33,7 +33,7 @@ const student = {
 let server: RecordingServer;
 let device: MemoryPlatform;
 
-useRecordingServer((started) => (server = started));
+withRecordingServer((started) => (server = started));
 beforeEach(() => {
   server.clear();
   device = createMemoryPlatform();

@@ -7,7 +7,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../../core/platfor
 import { listStatus } from '../../../core/query/list_query';
 import { queryPersistOptions } from '../../../core/query/query_client';
 import { sessionStore } from '../../../core/session/session_store';
-import { useRecordingServer } from '../../../core/testing/controller_test_server';
+import { withRecordingServer } from '../../../core/testing/recording_server_setup';
 import { RecordingServer } from '../../../core/testing/recording_server';
 import type { CatalogueBook } from '../models/catalogue_book';
 import { featuredDocuments } from '../models/featured_documents';
@@ -26,7 +26,7 @@ let server: RecordingServer;
 let device: MemoryPlatform;
 let client: QueryClient;
 
-useRecordingServer((started) => (server = started));
+withRecordingServer((started) => (server = started));
 beforeEach(() => {
   server.clear();
   device = createMemoryPlatform();

@@ -3,7 +3,7 @@ import { showAlert, showDialog } from '../../../core/overlays/dialogs';
 import { showNotice } from '../../../core/overlays/notices';
 import { leaveScreen, openAsOnlyScreen } from '../../../core/routing/navigation';
 import { paths } from '../../../core/routing/paths';
-import { openPaymentPage } from '../../checkout/screens/payment_screen';
+import { accessEndOf, confirmPurchase, openPaymentPage, useOrder, type PurchaseOutcome } from '../../checkout';
 import { AppExtension } from '../../../core/utils/app_extension';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
 import { NetworkImage } from '../../../core/widgets/network_image';
@@ -11,9 +11,7 @@ import type { CatalogueBook } from '../models/catalogue_book';
 import { coverImageUrl } from '../../../core/network/book_addresses';
 import { priceText } from '../models/book_price';
 import { isConnected } from '../../../core/network/connection_check';
-import { useOrder } from '../../checkout/api/order';
-import { accessEndOf, confirmPurchase, type PurchaseOutcome } from '../../checkout/state/purchase_outcome';
-import { lineOfBook, useOwnedBooks, type OwnedBooks } from '../../library/api/owned_books';
+import { lineOfBook, useOwnedBooks, type OwnedBooks } from '../../library';
 import { BackAppBar } from '../../../core/widgets/back_app_bar';
 import './book_details_screen.css';
 
@@ -51,11 +49,11 @@ export function BookDetailsScreen({ book }: BookDetailsScreenProps) {
               </div>
               <p className="book-details__price">{priceText(book)}</p>
             </div>
-            <_AccessPeriod book={book} library={library} />
+            <AccessPeriod book={book} library={library} />
             <hr className="book-details__divider" />
             <h2 className="book-details__heading">Synopsis</h2>
             <p className="book-details__description">{AppExtension.cleanDescription(book.description)}</p>
-            <_BuyNowButton busy={order.busy} onTap={() => void _onTapBuyNowButton(book, order, library)} />
+            <BuyNowButton busy={order.busy} onTap={() => void _onTapBuyNowButton(book, order, library)} />
           </div>
         </div>
       </IonContent>
@@ -64,7 +62,7 @@ export function BookDetailsScreen({ book }: BookDetailsScreenProps) {
 }
 
 /** Follows the order that runs, whichever details screen started it. */
-function _BuyNowButton({ busy, onTap }: { busy: boolean; onTap: () => void }) {
+function BuyNowButton({ busy, onTap }: { busy: boolean; onTap: () => void }) {
   return (
     <IonButton className="book-details__buy" expand="block" disabled={busy} onClick={onTap} aria-busy={busy}>
       {busy ? <AppCircularProgressIndicator color="#ffffff" size={20} /> : 'Buy Now'}
@@ -73,7 +71,7 @@ function _BuyNowButton({ busy, onTap }: { busy: boolean; onTap: () => void }) {
 }
 
 /** "Access for N days" and, for a book the student holds, the days left and what buying again adds. */
-function _AccessPeriod({ book, library }: { book: CatalogueBook; library: OwnedBooks }) {
+function AccessPeriod({ book, library }: { book: CatalogueBook; library: OwnedBooks }) {
   const owned = _daysLeft(book, library);
   return (
     <div className="book-details__access">
@@ -103,7 +101,7 @@ async function _onTapBuyNowButton(book: CatalogueBook, order: Order, library: Ow
   if (order.busy) return;
   const confirmed = await showDialog<boolean>(
     (close) => (
-      <_PurchaseConfirmation
+      <PurchaseConfirmation
         book={book}
         daysLeft={_daysLeft(book, library)}
         onNo={() => close(false)}
@@ -156,7 +154,7 @@ interface PurchaseConfirmationProps {
   onYes: () => void;
 }
 
-function _PurchaseConfirmation({ book, daysLeft, onNo, onYes }: PurchaseConfirmationProps) {
+function PurchaseConfirmation({ book, daysLeft, onNo, onYes }: PurchaseConfirmationProps) {
   return (
     <div className="purchase-confirmation">
       <div className="purchase-confirmation__mark" aria-hidden="true">?</div>

@@ -2,7 +2,7 @@ import { IonButton } from '@ionic/react';
 import { showAlert } from '../../../core/overlays/dialogs';
 import { openScreen } from '../../../core/routing/navigation';
 import { paths } from '../../../core/routing/paths';
-import { PdfCacheHelper } from '../../library/files/pdf_cache_helper';
+import { PdfCacheHelper } from '../../library';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
 import { TopLevelPage } from '../../../core/widgets/top_level_page';
 import { useSession } from '../../../core/session/session_store';
@@ -25,16 +25,16 @@ export function HomeScreen() {
 
   return (
     <TopLevelPage
-      title={<_WelcomeTitle />}
+      title={<WelcomeTitle />}
       contentClassName="home-screen"
       onRefresh={list.refresh}
     >
-      <_HomeBody list={list} />
+      <HomeBody list={list} />
     </TopLevelPage>
   );
 }
 
-function _WelcomeTitle() {
+function WelcomeTitle() {
   const name = useSession((session) => session.user?.name);
   return (
     <span className="home-screen__welcome">
@@ -45,7 +45,7 @@ function _WelcomeTitle() {
 }
 
 /** The banners and the reference documents never wait for the catalogue; only the books section does. */
-function _HomeBody({ list }: { list: BookList }) {
+function HomeBody({ list }: { list: BookList }) {
   return (
     <div className="home-screen__sections">
       {list.refreshError !== undefined && <RefreshNote message={list.refreshError} onRetry={() => void list.refresh()} />}

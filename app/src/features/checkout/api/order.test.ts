@@ -4,9 +4,9 @@ import { setServerBaseUrl } from '../../../core/api/server_base_url';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform } from '../../../core/platform/adapters/memory';
 import { sessionStore } from '../../../core/session/session_store';
-import { useRecordingServer } from '../../../core/testing/controller_test_server';
+import { withRecordingServer } from '../../../core/testing/recording_server_setup';
 import { RecordingServer } from '../../../core/testing/recording_server';
-import type { CatalogueBook } from '../../catalogue/models/catalogue_book';
+import type { CatalogueBook } from '../../catalogue';
 import { orderMutation, submitSingleBookOrder } from './order';
 
 const notFound = 'Payment URL not found in response';
@@ -26,7 +26,7 @@ const book: CatalogueBook = {
 
 let server: RecordingServer;
 
-useRecordingServer((started) => (server = started));
+withRecordingServer((started) => (server = started));
 afterAll(() => sessionStore.setState({ token: undefined }));
 beforeEach(() => {
   server.clear();

@@ -2,7 +2,7 @@ import { mutationOptions, useIsMutating, useMutation } from '@tanstack/react-que
 import { isJsonObject, jsonTextForm, postJson, RequestFailure } from '../../../core/api/api_client';
 import { isLoggedIn } from '../../../core/session/session_store';
 import { trimWhiteSpace } from '@vellora/contracts/field_rules';
-import { catalogueBookToJson, effectivePrice, type CatalogueBook } from '../../catalogue/models/catalogue_book';
+import { catalogueBookToJson, effectivePrice, type CatalogueBook } from '../../catalogue';
 
 const orderKey = ['order'] as const;
 

@@ -4,9 +4,9 @@ import { setServerBaseUrl } from '../../../core/api/server_base_url';
 import { configurePlatform } from '../../../core/platform';
 import { createMemoryPlatform } from '../../../core/platform/adapters/memory';
 import { sessionStore } from '../../../core/session/session_store';
-import { useRecordingServer } from '../../../core/testing/controller_test_server';
+import { withRecordingServer } from '../../../core/testing/recording_server_setup';
 import type { RecordingServer } from '../../../core/testing/recording_server';
-import { refreshOwnedBooks } from '../../library/api/owned_books';
+import { refreshOwnedBooks } from '../../library';
 import { accessEndOf, confirmPurchase } from './purchase_outcome';
 
 const bookId = 7;
@@ -28,7 +28,7 @@ function owns(...lines: Record<string, unknown>[]): void {
   server.answers.set('/api/student-book', { status: 200, body: { status: true, books: lines } });
 }
 
-useRecordingServer((started) => (server = started));
+withRecordingServer((started) => (server = started));
 beforeEach(() => {
   server.clear();
   const device = createMemoryPlatform();

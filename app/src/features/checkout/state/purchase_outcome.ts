@@ -1,8 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { queryClient } from '../../../core/query/query_client';
 import { dayNumber, parseCalendarDate } from '../../../core/utils/calendar_date';
-import { lineOfBook, ownedBooksKey, reloadOwnedBooks } from '../../library/api/owned_books';
-import type { PurchaseLine } from '../../library/models/owned_book';
+import { lineOfBook, ownedBooksKey, reloadOwnedBooks, type PurchaseLine } from '../../library';
 
 /** What the student is told once the payment screen has closed. */
 export type PurchaseOutcome = 'paid' | 'unconfirmed' | 'notCharged';

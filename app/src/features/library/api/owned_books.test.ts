@@ -9,7 +9,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../../core/platfor
 import { listStatus } from '../../../core/query/list_query';
 import { queryPersistOptions } from '../../../core/query/query_client';
 import { sessionStore } from '../../../core/session/session_store';
-import { useRecordingServer } from '../../../core/testing/controller_test_server';
+import { withRecordingServer } from '../../../core/testing/recording_server_setup';
 import type { RecordingServer } from '../../../core/testing/recording_server';
 import { readPurchaseLine, type PurchaseLine } from '../models/owned_book';
 import { daysLeftOf, isExpired, remainingValidityDays } from '../models/validity';
@@ -38,7 +38,7 @@ let client: QueryClient;
 /** What the load asked the router for, in order. */
 let navigations: string[];
 
-useRecordingServer((started) => (server = started));
+withRecordingServer((started) => (server = started));
 beforeEach(() => {
   server.clear();
   device = createMemoryPlatform();

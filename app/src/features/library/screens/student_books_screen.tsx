@@ -28,7 +28,7 @@ export function StudentBooksScreen() {
 
   return (
     <TopLevelPage title="My Books" contentClassName="student-books-screen" onRefresh={library.refresh}>
-      <_StudentBooksBody library={library} redraw={`${library.updatedAt}-${redraw}`} redrawMarks={redrawMarks} />
+      <StudentBooksBody library={library} redraw={`${library.updatedAt}-${redraw}`} redrawMarks={redrawMarks} />
     </TopLevelPage>
   );
 }
@@ -40,7 +40,7 @@ interface StudentBooksBodyProps {
   redrawMarks: () => void;
 }
 
-function _StudentBooksBody({ library, redraw, redrawMarks }: StudentBooksBodyProps) {
+function StudentBooksBody({ library, redraw, redrawMarks }: StudentBooksBodyProps) {
   // One tap at a time: a second tap while the first is being answered must not open a second dialog.
   const tapping = useRef(false);
 
@@ -80,7 +80,7 @@ function _StudentBooksBody({ library, redraw, redrawMarks }: StudentBooksBodyPro
         const { id, book } = line;
         if (id === undefined || book === undefined || library.isExpired(line)) return null;
         return (
-          <_StudentBookCard
+          <StudentBookCard
             key={`${id}-${index}`}
             book={book}
             daysLeft={library.daysLeft(line)}
@@ -104,7 +104,7 @@ interface StudentBookCardProps {
   tapping: RefObject<boolean>;
 }
 
-function _StudentBookCard({ book, daysLeft, redraw, redrawMarks, tapping }: StudentBookCardProps) {
+function StudentBookCard({ book, daysLeft, redraw, redrawMarks, tapping }: StudentBookCardProps) {
   const mark = useDownloadMark(book, redraw);
   const onScreen = useRef(true);
   useEffect(() => {

@@ -9,7 +9,7 @@ import { RecordingServer } from './recording_server';
  * quiet, and afterwards stops it and gives the network slots their defaults back. `started`
  * receives the server before the first test.
  */
-export function useRecordingServer(started: (server: RecordingServer) => void): void {
+export function withRecordingServer(started: (server: RecordingServer) => void): void {
   let server: RecordingServer | undefined;
   beforeAll(async () => {
     server = await RecordingServer.start();
