@@ -5,9 +5,8 @@ import { useStore } from 'zustand';
 import { navigator } from '../../../core/navigation';
 import { AppColors } from '../../../core/theme/app_theme';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
-import { PdfCacheHelper, type CachedPdf } from '../../library/files/pdf_cache_helper';
 import { isConnected } from '../../../core/network/connection_check';
-import { PdfFileRecovery, type PdfFileTrouble, type RecoveryStep } from '../../library/state/pdf_file_recovery';
+import { PdfCacheHelper, PdfFileRecovery, type CachedPdf, type PdfFileTrouble, type RecoveryStep } from '../../library';
 import { BackAppBar } from '../../../core/widgets/back_app_bar';
 import { DocumentTextStore } from '../view/document_text_store';
 import { PdfDocumentView } from '../view/pdf_document_view';
@@ -53,6 +52,7 @@ export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScree
   // The inputs are fixed for the life of the screen.
   const [inputs] = useState({ pdfUrl, isBookChapter });
   const shown = useRef(true);
+  const searchField = useRef<HTMLInputElement>(null);
   // A closed screen takes no further state; a download it started still completes into the cache.
   const ifShown = (change: () => void): void => {
     if (shown.current) change();
@@ -163,6 +163,11 @@ export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScree
     })();
   };
 
+  // The field takes the focus when the student opens the search bar.
+  useEffect(() => {
+    if (isSearchVisible) searchField.current?.focus();
+  }, [isSearchVisible]);
+
   const startSearch = (): void => {
     const text = searchText.trim();
     if (text === '') return;
@@ -238,7 +243,7 @@ export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScree
               enterKeyHint="search"
               placeholder="Search in PDF"
               aria-label="Search in PDF"
-              autoFocus
+              ref={searchField}
               value={searchText}
               onChange={(event) => setSearchText(event.target.value)}
             />
