@@ -1,5 +1,5 @@
 // What a whole-book download costs in Chromium.
-// A bench page runs the app's own download (BookDownloadRun → PdfCacheHelper → the OPFS documents
+// A bench page runs the app's own download (the download store → PdfCacheHelper → the OPFS documents
 // directory) against a local server that answers generated chapters of 4 MiB, and the peers beside it:
 // - rate-limited link (each connection held to 8 MB/s, 12 chapters): the app's time against the same
 //   three-at-a-time fetches whose bodies are read and thrown away;

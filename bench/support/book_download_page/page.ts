@@ -1,11 +1,11 @@
-// The whole-book download as the app runs it (BookDownloadRun over PdfCacheHelper over the OPFS documents
+// The whole-book download as the app runs it (the download store over PdfCacheHelper over the OPFS documents
 // directory), and its peers, within reach of the benchmark as `window.downloadBench`.
 import { configurePlatform } from '../../../app/src/core/platform';
 import { createMemoryPlatform } from '../../../app/src/core/platform/adapters/memory';
 import { WebDocumentsDirectory } from '../../../app/src/core/platform/adapters/web_documents_directory';
 import type { OwnedBook } from '../../../app/src/features/library/models/owned_book';
 import { pdfUrl } from '../../../app/src/core/network/book_addresses';
-import { BookDownloadRun } from '../../../app/src/features/library/components/book_download_run';
+import { createBookDownloadStore } from '../../../app/src/features/library/components/book_download_store';
 import type { SyncWriteJob } from './sync_write_worker';
 
 // Only the documents directory matters here; the real clock keeps the 30-day rule honest.
@@ -39,13 +39,13 @@ const bench = {
       chapters: pdfNames.map((pdf, index) => ({ id: index + 1, title: `Chapter ${index + 1}`, pdf })),
     };
     return new Promise((resolve, reject) => {
-      const run = new BookDownloadRun(book, () => undefined);
+      const run = createBookDownloadStore(book, () => undefined);
       const began = performance.now();
-      run.addListener(() => {
-        if (run.isCompleted) resolve(performance.now() - began);
-        else if (!run.isDownloading) reject(new Error(run.errorMessage ?? 'download stopped'));
+      run.subscribe((state) => {
+        if (state.isCompleted) resolve(performance.now() - began);
+        else if (!state.isDownloading) reject(new Error(state.errorMessage ?? 'download stopped'));
       });
-      void run._startDownloadProcess();
+      void run.getState()._startDownloadProcess();
     });
   },
 

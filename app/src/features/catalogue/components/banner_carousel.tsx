@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
-import { useListenable } from '../../../core/state/use_listenable';
-import { BannerCarouselModel } from './banner_carousel_model';
+import { useStore } from 'zustand';
+import { createBannerCarouselStore } from './banner_carousel_store';
 import { BannerPagerController } from './banner_pager';
 import './banner_carousel.css';
 
@@ -19,29 +19,30 @@ const dragSlop = 6;
 
 /** The rotating banners: a swipeable pager that moves on every four seconds, and its indicator bars. */
 export function BannerCarousel() {
-  const [model] = useState(() => new BannerCarouselModel(bannerImages.length));
+  const [carousel] = useState(() => createBannerCarouselStore(bannerImages.length));
   const track = useRef<HTMLDivElement>(null);
   const viewport = useRef<HTMLDivElement>(null);
   const [pageController] = useState(
     () =>
       new BannerPagerController(
         bannerImages.length,
-        (page) => model.onPageChanged(page),
+        (page) => carousel.getState().onPageChanged(page),
         (position) => {
           if (track.current) track.current.style.transform = `translate3d(${-position * 100}%, 0, 0)`;
         },
       ),
   );
-  useListenable(model);
+  const currentIndex = useStore(carousel, (state) => state.currentIndex);
 
   useEffect(() => {
-    model.attach(pageController);
-    model.start();
+    const { attach, start, dispose } = carousel.getState();
+    attach(pageController);
+    start();
     return () => {
-      model.dispose();
+      dispose();
       pageController.dispose();
     };
-  }, [model, pageController]);
+  }, [carousel, pageController]);
 
   const swipe = useSwipe(pageController, viewport);
 
@@ -56,7 +57,7 @@ export function BannerCarousel() {
               role="group"
               aria-roledescription="slide"
               aria-label={`${index + 1} of ${bannerImages.length}`}
-              aria-hidden={index !== model.currentIndex}
+              aria-hidden={index !== currentIndex}
             >
               <img className="banner-carousel__picture" src={picture} alt="" draggable={false} />
             </div>
@@ -67,7 +68,7 @@ export function BannerCarousel() {
         {bannerImages.map((picture, index) => (
           <span
             key={picture}
-            className={`banner-carousel__bar${index === model.currentIndex ? ' banner-carousel__bar--current' : ''}`}
+            className={`banner-carousel__bar${index === currentIndex ? ' banner-carousel__bar--current' : ''}`}
           />
         ))}
       </div>

@@ -1,4 +1,4 @@
-import type { BannerPager } from './banner_carousel_model';
+import type { BannerPager } from './banner_carousel_store';
 
 /** Runs a callback on the next frame with the frame's time; answers a function that cancels it. */
 export type FrameScheduler = (callback: (now: number) => void) => () => void;

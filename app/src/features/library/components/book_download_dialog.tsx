@@ -1,12 +1,19 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
+import { useStore } from 'zustand';
 import { useDialogBack } from '../../../core/overlays/dialogs';
-import { useListenable } from '../../../core/state/use_listenable';
 import { AppColors } from '../../../core/theme/app_theme';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
 import type { OwnedBook } from '../models/owned_book';
-import { BookDownloadRun, type ChapterState } from './book_download_run';
+import {
+  createBookDownloadStore,
+  downloadChapters,
+  downloadPercentage,
+  downloadStatusLine,
+  downloadTitle,
+  type ChapterState,
+} from './book_download_store';
 import './book_download_dialog.css';
 
 export interface BookDownloadDialogProps {
@@ -22,7 +29,7 @@ const stateLabels: Record<ChapterState, string> = {
   failed: 'Failed',
 };
 
-function _buildProgressBar(progress: number) {
+function ProgressBar({ progress }: { progress: number }) {
   const share = Math.min(1, Math.max(0, progress));
   return (
     <div
@@ -40,13 +47,14 @@ function _buildProgressBar(progress: number) {
 
 /** Downloads every chapter of a book, three at a time, with the overall percentage. */
 export function BookDownloadDialog({ book, close }: BookDownloadDialogProps) {
-  const [run] = useState(() => new BookDownloadRun(book, close));
-  useListenable(run);
+  const [download] = useState(() => createBookDownloadStore(book, close));
+  const run = useStore(download);
 
   useEffect(() => {
-    void run._startDownloadProcess();
-    return () => run.detach();
-  }, [run]);
+    const { _startDownloadProcess, detach } = download.getState();
+    void _startDownloadProcess();
+    return () => detach();
+  }, [download]);
 
   // While the work runs, back cancels it; once it has stopped, back closes the dialog with no result.
   const cancel = useCallback(() => run._cancelDownload(), [run]);
@@ -62,12 +70,12 @@ export function BookDownloadDialog({ book, close }: BookDownloadDialogProps) {
           <IonIcon icon={run.isCompleted ? checkmarkCircleOutline : alertCircleOutline} />
         )}
       </div>
-      <h2 className="book-download-dialog__title">{run.title}</h2>
+      <h2 className="book-download-dialog__title">{downloadTitle(run)}</h2>
       <p className="book-download-dialog__status" role="status">
-        {run.statusLine}
+        {downloadStatusLine(run)}
       </p>
       <ul className="book-download-dialog__chapters" aria-label="Chapters">
-        {run.chapters.map(({ title, state }, index) => (
+        {downloadChapters(run).map(({ title, state }, index) => (
           <li key={index} className={`book-download-dialog__chapter book-download-dialog__chapter--${state}`}>
             <span className="book-download-dialog__chapter-title">{title}</span>
             <span className="book-download-dialog__chapter-state">{stateLabels[state]}</span>
@@ -76,8 +84,8 @@ export function BookDownloadDialog({ book, close }: BookDownloadDialogProps) {
       </ul>
       {(run.isDownloading || run.isCompleted) && (
         <>
-          {_buildProgressBar(run.overallProgress)}
-          <p className="book-download-dialog__percentage">{`${run.percentage}%`}</p>
+          <ProgressBar progress={run.overallProgress} />
+          <p className="book-download-dialog__percentage">{`${downloadPercentage(run)}%`}</p>
         </>
       )}
       {run.isDownloading ? (

@@ -1,10 +1,9 @@
 import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { chevronBack, chevronForward, cloudOfflineOutline, search } from 'ionicons/icons';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useStore } from 'zustand';
 import { leaveScreen } from '../../../core/routing/navigation';
 import { paths } from '../../../core/routing/paths';
-import { TextValue } from '../../../core/state/text_value';
-import { useListenable } from '../../../core/state/use_listenable';
 import { AppColors } from '../../../core/theme/app_theme';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
 import { PdfCacheHelper, PdfFileRecovery, type CachedPdf, type PdfFileTrouble, type RecoveryStep } from '../../library';
@@ -12,7 +11,7 @@ import { isConnected } from '../../../core/network/connection_check';
 import { BackAppBar } from '../../../core/widgets/back_app_bar';
 import { DocumentTextStore } from '../view/document_text_store';
 import { PdfDocumentView } from '../view/pdf_document_view';
-import { PdfTextSearchResult, PdfViewerController } from '../view/pdf_viewer_controller';
+import { createPdfSearchStore, searchStatusText } from '../view/pdf_search_store';
 import './pdf_viewer_screen.css';
 
 export interface PdfViewerScreenProps {
@@ -32,17 +31,6 @@ const troubleText: Record<PdfFileTrouble, string> = {
   unreachable: 'The file cannot be opened, and a fresh copy could not be downloaded. Please check your internet connection.',
 };
 
-/** What the search found so far, as the search bar says it. */
-function searchStatusText(result: PdfTextSearchResult): string {
-  if (result.query === '') return '';
-  const { currentInstanceIndex: current, totalInstanceCount: total } = result;
-  if (result.isSearching) {
-    if (total === 0) return 'Searching\u2026';
-    return current === 0 ? `Searching\u2026 ${total} found` : `${current} of ${total} so far, searching\u2026`;
-  }
-  return total === 0 ? 'No matches' : `${current} of ${total}`;
-}
-
 const forgetKeptText = (url: string): Promise<void> =>
   Promise.resolve()
     .then(() => new DocumentTextStore().forget(PdfCacheHelper.pdfFileName(url)))
@@ -50,9 +38,9 @@ const forgetKeptText = (url: string): Promise<void> =>
 
 /** One PDF document: from the file cache, or downloaded with its percentage; searchable. */
 export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScreenProps) {
-  const [viewerController] = useState(() => new PdfViewerController());
-  const [searchInput] = useState(() => new TextValue());
-  const [searchResult, setSearchResult] = useState(PdfTextSearchResult.empty);
+  const [pdfSearch] = useState(createPdfSearchStore);
+  const [searchText, setSearchText] = useState('');
+  const searchStatus = useStore(pdfSearch, searchStatusText);
   const [isSearchVisible, setIsSearchVisible] = useState(false);
   const [downloadProgress, setDownloadProgress] = useState(0);
   const [isLoading, setIsLoading] = useState(true);
@@ -65,8 +53,7 @@ export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScree
   // The inputs are fixed for the life of the screen.
   const [inputs] = useState({ pdfUrl, isBookChapter });
   const shown = useRef(true);
-  useListenable(searchInput);
-  useListenable(searchResult);
+  const searchField = useRef<HTMLInputElement>(null);
   // A closed screen takes no further state; a download it started still completes into the cache.
   const ifShown = (change: () => void): void => {
     if (shown.current) change();
@@ -177,15 +164,18 @@ export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScree
     })();
   };
 
+  // The field takes the focus when the student opens the search bar.
+  useEffect(() => {
+    if (isSearchVisible) searchField.current?.focus();
+  }, [isSearchVisible]);
+
   const startSearch = (): void => {
-    const text = searchInput.text.trim();
+    const text = searchText.trim();
     if (text === '') return;
-    const result = viewerController.searchText(text);
-    setSearchResult(result);
-    if (result.hasResult) result.nextInstance();
+    pdfSearch.getState().search(text);
   };
-  const nextResult = (): void => searchResult.nextInstance();
-  const previousResult = (): void => searchResult.previousInstance();
+  const nextResult = (): void => pdfSearch.getState().nextInstance();
+  const previousResult = (): void => pdfSearch.getState().previousInstance();
   const onSubmit = (event: FormEvent): void => {
     event.preventDefault();
     startSearch();
@@ -224,7 +214,7 @@ export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScree
         key={viewAttempt}
         file={localFile.file}
         fileName={localFile.name}
-        controller={viewerController}
+        search={pdfSearch}
         onFailed={_onViewFailed}
       />
     );
@@ -254,9 +244,9 @@ export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScree
               enterKeyHint="search"
               placeholder="Search in PDF"
               aria-label="Search in PDF"
-              autoFocus
-              value={searchInput.text}
-              onChange={(event) => (searchInput.text = event.target.value)}
+              ref={searchField}
+              value={searchText}
+              onChange={(event) => setSearchText(event.target.value)}
             />
             <IonButton fill="clear" onClick={previousResult} aria-label="Previous match">
               <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
@@ -268,7 +258,7 @@ export function PdfViewerScreen({ pdfUrl, isBookChapter, title }: PdfViewerScree
               <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
             </IonButton>
             <p className="pdf-viewer-screen__search-status" role="status">
-              {searchStatusText(searchResult)}
+              {searchStatus}
             </p>
           </form>
         )}

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../../core/theme/app_theme';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
 import { ReadingPositionHelper } from '../state/reading_position_helper';
-import type { PdfViewerController } from './pdf_viewer_controller';
+import type { PdfSearchStore } from './pdf_search_store';
 import { fileIdentityOf } from './document_text_store';
 import { openDocumentView, UnreadablePdfError } from './pdf_viewer_kit';
 import './pdf_document_view.css';
@@ -11,13 +11,14 @@ export interface PdfDocumentViewProps {
   file: Blob;
   /** The cached file's name: the key of the remembered page. */
   fileName: string;
-  controller: PdfViewerController;
+  /** The screen's search: it goes to this view while the view is open. */
+  search: PdfSearchStore;
   /** The file is not a PDF that can be shown ('unreadable'), or the viewer could not be loaded ('viewer'). */
   onFailed: (reason: 'unreadable' | 'viewer') => void;
 }
 
 /** The pages of a PDF file, scrolled and zoomed by touch, opened at the page the student left. */
-export function PdfDocumentView({ file, fileName, controller, onFailed }: PdfDocumentViewProps) {
+export function PdfDocumentView({ file, fileName, search, onFailed }: PdfDocumentViewProps) {
   const host = useRef<HTMLDivElement>(null);
   const failed = useRef(onFailed);
   failed.current = onFailed;
@@ -44,16 +45,16 @@ export function PdfDocumentView({ file, fileName, controller, onFailed }: PdfDoc
         onFirstPageRendered: () => {
           if (!gone) setOpened(true);
         },
-        onFindCounts: (query, counts) => controller.findCounts(query, counts),
+        onFindCounts: (query, counts) => search.getState().findCounts(query, counts),
       });
       if (gone) {
         view.destroy();
         return;
       }
-      controller.attach(view);
+      search.getState().attach(view);
       setPosition({ page: view.currentPage || 1, count: view.pageCount });
       close = () => {
-        controller.detach(view);
+        search.getState().detach(view);
         view.destroy();
       };
     })().catch((error: unknown) => {
@@ -63,7 +64,7 @@ export function PdfDocumentView({ file, fileName, controller, onFailed }: PdfDoc
       gone = true;
       close?.();
     };
-  }, [file, fileName, controller]);
+  }, [file, fileName, search]);
 
   return (
     <div className="pdf-document">

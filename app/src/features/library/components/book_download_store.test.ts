@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PdfDownloadOptions } from '../files/pdf_cache_helper';
 import type { OwnedBook } from '../models/owned_book';
 import { pdfUrl } from '../../../core/network/book_addresses';
-import { BookDownloadRun, closeDelayAfterSuccess, type BookDownloadServices } from './book_download_run';
+import {
+  closeDelayAfterSuccess,
+  createBookDownloadStore,
+  downloadChapters,
+  downloadPercentage,
+  downloadStatusLine,
+  downloadTitle,
+  type BookDownloadServices,
+} from './book_download_store';
 
 interface Transfer {
   url: string;
@@ -64,8 +72,8 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function startRun(book: OwnedBook, downloads = new HeldDownloads()) {
   const closed: boolean[] = [];
-  const run = new BookDownloadRun(book, (result) => closed.push(result), downloads);
-  const finished = run._startDownloadProcess();
+  const run = createBookDownloadStore(book, (result) => closed.push(result), downloads);
+  const finished = run.getState()._startDownloadProcess();
   return { run, downloads, closed, finished };
 }
 
@@ -75,24 +83,24 @@ describe('the workers', () => {
   it('start three chapters of five together and the fourth only when one of them ends', async () => {
     const { downloads, run } = startRun(bookOf(numbered(5)));
     await settle();
-    const states = () => run.chapters.map((chapter) => chapter.state);
+    const states = () => downloadChapters(run.getState()).map((chapter) => chapter.state);
     expect(downloads.urls).toEqual([1, 2, 3].map((n) => pdfUrl(`ch-${n}.pdf`)));
-    expect(run.statusLine).toBe('0 of 5 chapters downloaded');
+    expect(downloadStatusLine(run.getState())).toBe('0 of 5 chapters downloaded');
     expect(states()).toEqual(['downloading', 'downloading', 'downloading', 'waiting', 'waiting']);
 
     downloads.transferOf('ch-2.pdf').finish();
     await settle();
     expect(downloads.urls).toHaveLength(4);
     expect(downloads.urls[3]).toBe(pdfUrl('ch-4.pdf'));
-    expect(run.statusLine).toBe('1 of 5 chapters downloaded');
+    expect(downloadStatusLine(run.getState())).toBe('1 of 5 chapters downloaded');
     expect(states()).toEqual(['downloading', 'done', 'downloading', 'downloading', 'waiting']);
 
     downloads.transferOf('ch-1.pdf').finish();
     await settle();
     expect(downloads.urls).toHaveLength(5);
-    expect(run.statusLine).toBe('2 of 5 chapters downloaded');
+    expect(downloadStatusLine(run.getState())).toBe('2 of 5 chapters downloaded');
     expect(states()).toEqual(['done', 'done', 'downloading', 'downloading', 'downloading']);
-    expect(run.chapters.map((chapter) => chapter.title)).toEqual([1, 2, 3, 4, 5].map((n) => `Chapter title ${n}`));
+    expect(downloadChapters(run.getState()).map((chapter) => chapter.title)).toEqual([1, 2, 3, 4, 5].map((n) => `Chapter title ${n}`));
   });
 
   it.each([
@@ -112,9 +120,9 @@ describe('the workers', () => {
     );
     await settle();
     expect(downloads.urls).toEqual([pdfUrl('two.pdf'), pdfUrl('three.pdf')]);
-    expect(run.percentage).toBe(33);
+    expect(downloadPercentage(run.getState())).toBe(33);
     // A chapter without a title is named by its place.
-    expect(run.chapters).toEqual([
+    expect(downloadChapters(run.getState())).toEqual([
       { title: 'Preface', state: 'done' },
       { title: 'Two', state: 'downloading' },
       { title: 'Chapter 3', state: 'downloading' },
@@ -124,9 +132,9 @@ describe('the workers', () => {
     downloads.transferOf('two.pdf').finish();
     downloads.transferOf('three.pdf').finish();
     await vi.advanceTimersByTimeAsync(0);
-    expect(run.isCompleted).toBe(true);
-    expect(run.statusLine).toBe('Download Complete!');
-    expect(run.percentage).toBe(100);
+    expect(run.getState().isCompleted).toBe(true);
+    expect(downloadStatusLine(run.getState())).toBe('Download Complete!');
+    expect(downloadPercentage(run.getState())).toBe(100);
     expect(closed).toEqual([]);
     await vi.advanceTimersByTimeAsync(closeDelayAfterSuccess);
     expect(closed).toEqual([true]);
@@ -137,20 +145,20 @@ describe('the workers', () => {
     await settle();
     downloads.transferOf('ch-2.pdf').fail();
     await settle();
-    expect(run.isDownloading).toBe(true);
-    expect(run.errorMessage).toBeUndefined();
+    expect(run.getState().isDownloading).toBe(true);
+    expect(run.getState().errorMessage).toBeUndefined();
 
     downloads.transferOf('ch-1.pdf').finish();
     await settle();
-    expect(run.isDownloading).toBe(true);
+    expect(run.getState().isDownloading).toBe(true);
     downloads.transferOf('ch-3.pdf').finish();
     await finished;
 
-    expect(run.isDownloading).toBe(false);
-    expect(run.isCompleted).toBe(false);
-    expect(run.statusLine).toBe('Download failed. Please check your internet connection.');
-    expect(run.percentage).toBe(67);
-    expect(run.chapters.map((chapter) => chapter.state)).toEqual(['done', 'failed', 'done']);
+    expect(run.getState().isDownloading).toBe(false);
+    expect(run.getState().isCompleted).toBe(false);
+    expect(downloadStatusLine(run.getState())).toBe('Download failed. Please check your internet connection.');
+    expect(downloadPercentage(run.getState())).toBe(67);
+    expect(downloadChapters(run.getState()).map((chapter) => chapter.state)).toEqual(['done', 'failed', 'done']);
     expect(closed).toEqual([]);
   });
 
@@ -176,14 +184,14 @@ describe('cancelling', () => {
   it('closes with false at once, starts no further chapter and shows no message', async () => {
     const { downloads, run, closed, finished } = startRun(bookOf(numbered(5)));
     await settle();
-    run._cancelDownload();
+    run.getState()._cancelDownload();
     expect(closed).toEqual([false]);
     expect(downloads.transfers.every((transfer) => transfer.options.isCancelled?.() === true)).toBe(true);
 
     for (const transfer of downloads.transfers) transfer.fail('Download cancelled');
     await finished;
     expect(downloads.transfers).toHaveLength(3);
-    expect(run.errorMessage).toBeUndefined();
+    expect(run.getState().errorMessage).toBeUndefined();
     expect(closed).toEqual([false]);
   });
 
@@ -191,10 +199,10 @@ describe('cancelling', () => {
     const { downloads, run } = startRun(bookOf(numbered(2)));
     await settle();
     downloads.transfers[0]?.options.onProgress?.(0.5);
-    expect(run.percentage).toBe(25);
-    run._cancelDownload();
+    expect(downloadPercentage(run.getState())).toBe(25);
+    run.getState()._cancelDownload();
     downloads.transfers[1]?.options.onProgress?.(0.9);
-    expect(run.percentage).toBe(25);
+    expect(downloadPercentage(run.getState())).toBe(25);
   });
 });
 
@@ -204,7 +212,7 @@ describe('the outcome', () => {
     downloads.connected = false;
     const { run, closed, finished } = startRun(bookOf([]), downloads);
     await finished;
-    expect(run.isCompleted).toBe(true);
+    expect(run.getState().isCompleted).toBe(true);
     expect(closed).toEqual([true]);
     expect(downloads.keepRequests).toBe(0);
   });
@@ -214,8 +222,8 @@ describe('the outcome', () => {
     downloads.connected = false;
     const { run, closed, finished } = startRun(bookOf(numbered(2)), downloads);
     await finished;
-    expect(run.statusLine).toBe('No internet connection. Please connect and try again.');
-    expect(run.isDownloading).toBe(false);
+    expect(downloadStatusLine(run.getState())).toBe('No internet connection. Please connect and try again.');
+    expect(run.getState().isDownloading).toBe(false);
     expect(downloads.transfers).toEqual([]);
     expect(closed).toEqual([]);
   });
@@ -226,7 +234,7 @@ describe('the outcome', () => {
     await vi.advanceTimersByTimeAsync(0);
     downloads.transferOf('ch-1.pdf').finish();
     await vi.advanceTimersByTimeAsync(closeDelayAfterSuccess - 1);
-    run.dismiss(false);
+    run.getState().dismiss(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(closed).toEqual([false]);
   });
@@ -234,21 +242,22 @@ describe('the outcome', () => {
   it('changes nothing once the dialog has gone', async () => {
     const { downloads, run, finished, closed } = startRun(bookOf(numbered(1)));
     await settle();
-    run.detach();
+    run.getState().detach();
     const told = vi.fn();
-    run.addListener(told);
+    run.subscribe(told);
     downloads.transfers[0]?.options.onProgress?.(0.5);
     downloads.transfers[0]?.finish();
     await finished;
-    expect(run.percentage).toBe(0);
-    expect(run.isCompleted).toBe(false);
+    expect(downloadPercentage(run.getState())).toBe(0);
+    expect(run.getState().isCompleted).toBe(false);
     expect(told).not.toHaveBeenCalled();
     expect(closed).toEqual([]);
   });
 
   it('names the book, or says "Downloading Book" when it has no name', () => {
-    expect(new BookDownloadRun(bookOf([]), () => undefined).title).toBe('ECG Made Practical');
-    expect(new BookDownloadRun({ id: 8, chapters: [] }, () => undefined).title).toBe('Downloading Book');
+    const titleOf = (book: OwnedBook) => downloadTitle(createBookDownloadStore(book, () => undefined).getState());
+    expect(titleOf(bookOf([]))).toBe('ECG Made Practical');
+    expect(titleOf({ id: 8, chapters: [] })).toBe('Downloading Book');
   });
 });
 
@@ -256,15 +265,15 @@ describe('the percentage', () => {
   it('is the mean of the chapter shares, rounded', async () => {
     const { downloads, run } = startRun(bookOf(numbered(4)));
     await settle();
-    expect(run.percentage).toBe(0);
+    expect(downloadPercentage(run.getState())).toBe(0);
     downloads.transferOf('ch-1.pdf').options.onProgress?.(0.5);
-    expect(run.percentage).toBe(13);
+    expect(downloadPercentage(run.getState())).toBe(13);
     downloads.transferOf('ch-2.pdf').options.onProgress?.(0.25);
-    expect(run.percentage).toBe(19);
+    expect(downloadPercentage(run.getState())).toBe(19);
     downloads.transferOf('ch-1.pdf').finish();
     await settle();
-    expect(run.overallProgress).toBeCloseTo(1.25 / 4);
-    expect(run.percentage).toBe(31);
+    expect(run.getState().overallProgress).toBeCloseTo(1.25 / 4);
+    expect(downloadPercentage(run.getState())).toBe(31);
   });
 });
 

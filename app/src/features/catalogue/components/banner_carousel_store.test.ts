@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { autoSlideDuration, autoSlidePeriod, BannerCarouselModel, easeInOutCubic } from './banner_carousel_model';
+import { autoSlideDuration, autoSlidePeriod, createBannerCarouselStore, easeInOutCubic } from './banner_carousel_store';
 import { BannerPagerController, type FrameScheduler } from './banner_pager';
 
 /** Frames run by hand, each at the time it is given. */
@@ -21,13 +21,13 @@ function manualFrames() {
 
 /** A carousel of seven pages driving a real pager whose frames run by hand. */
 function carousel() {
-  const model = new BannerCarouselModel(7);
+  const model = createBannerCarouselStore(7);
   const clock = manualFrames();
   const positions: number[] = [];
-  const pager = new BannerPagerController(7, (page) => model.onPageChanged(page), (p) => positions.push(p), clock.frames);
+  const pager = new BannerPagerController(7, (page) => model.getState().onPageChanged(page), (p) => positions.push(p), clock.frames);
   const animate = vi.spyOn(pager, 'animateToPage');
-  model.attach(pager);
-  model.start();
+  model.getState().attach(pager);
+  model.getState().start();
   /** Runs the frames of one animation from `start` until it ends. */
   const finishAnimation = (start: number, duration: number) => {
     for (let now = start; now <= start + duration; now += 16) clock.runFrame(now);
@@ -36,7 +36,7 @@ function carousel() {
   return { model, pager, animate, positions, clock, finishAnimation };
 }
 
-describe('BannerCarouselModel', () => {
+describe('the banner carousel store', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
@@ -48,7 +48,7 @@ describe('BannerCarouselModel', () => {
     expect(animate).toHaveBeenCalledWith(1, autoSlideDuration, easeInOutCubic);
     finishAnimation(0, autoSlideDuration);
     expect(pager.position).toBe(1);
-    expect(model.currentIndex).toBe(1);
+    expect(model.getState().currentIndex).toBe(1);
   });
 
   it('goes from the seventh picture back to the first, the indicator following the pages passed', () => {
@@ -57,14 +57,14 @@ describe('BannerCarouselModel', () => {
       vi.advanceTimersByTime(autoSlidePeriod);
       finishAnimation(page * 1000, autoSlideDuration);
     }
-    expect(model.currentIndex).toBe(6);
+    expect(model.getState().currentIndex).toBe(6);
     const told = vi.fn();
-    model.addListener(told);
+    model.subscribe(told);
     vi.advanceTimersByTime(autoSlidePeriod);
     expect(animate).toHaveBeenLastCalledWith(0, autoSlideDuration, easeInOutCubic);
     finishAnimation(10_000, autoSlideDuration);
     expect(pager.position).toBe(0);
-    expect(model.currentIndex).toBe(0);
+    expect(model.getState().currentIndex).toBe(0);
     // One redraw for each page the pager passes on its way back: 5, 4, 3, 2, 1, 0.
     expect(told).toHaveBeenCalledTimes(6);
   });
@@ -77,7 +77,7 @@ describe('BannerCarouselModel', () => {
     pager.endDrag();
     finishAnimation(500, 300);
     expect(pager.position).toBe(2);
-    expect(model.currentIndex).toBe(2);
+    expect(model.getState().currentIndex).toBe(2);
     vi.advanceTimersByTime(autoSlidePeriod);
     expect(animate).toHaveBeenLastCalledWith(3, autoSlideDuration, easeInOutCubic);
   });
@@ -94,14 +94,14 @@ describe('BannerCarouselModel', () => {
     pager.endDrag();
     finishAnimation(3000, 300);
     expect(pager.position).toBe(page);
-    expect(model.currentIndex).toBe(page);
+    expect(model.getState().currentIndex).toBe(page);
   });
 
   it('stops the ticks and drives no pager once removed', () => {
     const { model, animate } = carousel();
     vi.advanceTimersByTime(autoSlidePeriod);
     expect(animate).toHaveBeenCalledOnce();
-    model.dispose();
+    model.getState().dispose();
     vi.advanceTimersByTime(autoSlidePeriod * 5);
     expect(animate).toHaveBeenCalledOnce();
     expect(vi.getTimerCount()).toBe(0);
@@ -116,7 +116,7 @@ describe('BannerCarouselModel', () => {
     pager.drag(0, 6000, 390);
     pager.endDrag();
     expect(pager.position).toBe(1);
-    expect(model.currentIndex).toBe(1);
+    expect(model.getState().currentIndex).toBe(1);
   });
 
   it('stops a running animation when the pager is released', () => {
