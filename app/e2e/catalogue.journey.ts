@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, test, type VelloraService } from './fixtures';
-import { screen, signInToHome } from './support/screens';
+import { dialog, notice, paymentPage, screen, signInToHome, tapOutsideDialog } from './support/screens';
 
 const shoot = (page: Page, name: string) => page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
 
@@ -53,8 +53,8 @@ function bookCard(home: Locator, name: string): Locator {
 async function confirmPurchase(page: Page): Promise<Locator> {
   const details = screen(page, 'book');
   await details.getByRole('button', { name: 'Buy Now' }).click();
-  await details.getByRole('dialog').getByRole('button', { name: 'YES' }).click();
-  const payment = screen(page, '/payment-webview-screen');
+  await dialog(page).getByRole('button', { name: 'YES' }).click();
+  const payment = paymentPage(page);
   await expect(payment.frameLocator('iframe').getByRole('button', { name: 'Pay' })).toBeVisible();
   return payment;
 }
@@ -110,10 +110,10 @@ test('the home screen fills from the service, and shows the stored list when sta
   // A reference document that is not on the device needs the network; one that is opens.
   const offlineFeatures = offlineHome.getByRole('region', { name: 'Top Features' }).getByRole('button');
   await offlineFeatures.filter({ hasText: 'Side Effects of Drugs' }).click();
-  const offlineDialog = offlineHome.getByRole('alertdialog');
+  const offlineDialog = page.getByRole('alertdialog');
   await expect(offlineDialog).toContainText('No Internet Connection');
   await expect(offlineDialog).toContainText('You are offline. Please connect to the internet to download this feature.');
-  await page.getByTestId('dialog-barrier').click({ position: { x: 10, y: 10 } });
+  await tapOutsideDialog(page);
   await expect(offlineDialog).toBeHidden();
   await offlineFeatures.filter({ hasText: 'Drug Information' }).click();
   await expect(screen(page, 'reader')).toBeVisible();
@@ -171,10 +171,10 @@ test('a book is bought through the sandbox gateway inside the app', async ({ pag
 
   // Only "NO" and "YES" close the confirmation.
   await details.getByRole('button', { name: 'Buy Now' }).click();
-  const confirmation = details.getByRole('dialog');
+  const confirmation = dialog(page);
   await expect(confirmation.getByText(`Buy ${book.name} for ৳${book.offer_price ?? book.price}?`)).toBeVisible();
   await shoot(page, 'catalogue-confirmation');
-  await page.getByTestId('dialog-barrier').click({ position: { x: 10, y: 10 } });
+  await tapOutsideDialog(page);
   await expect(confirmation).toBeVisible();
   await confirmation.getByRole('button', { name: 'NO' }).click();
   await expect(confirmation).toBeHidden();
@@ -187,7 +187,7 @@ test('a book is bought through the sandbox gateway inside the app', async ({ pag
 
   await gateway.getByRole('button', { name: 'Pay' }).click();
   await expect(screen(page, 'book')).toBeVisible();
-  await expect(page.locator('[data-route="/payment-webview-screen"]')).toHaveCount(0);
+  await expect(paymentPage(page)).toHaveCount(0);
   await expect(notice(page)).toContainText('Payment successful');
   expect(await ownedBookIds(request, service, token)).toContain(book.id);
 });
@@ -209,8 +209,8 @@ test('a payment cancelled on the sandbox gateway closes the page and records not
   const details = screen(page, 'book');
   await context.setOffline(true);
   await details.getByRole('button', { name: 'Buy Now' }).click();
-  await details.getByRole('dialog').getByRole('button', { name: 'YES' }).click();
-  const offlineDialog = details.getByRole('alertdialog');
+  await dialog(page).getByRole('button', { name: 'YES' }).click();
+  const offlineDialog = page.getByRole('alertdialog');
   await expect(offlineDialog).toContainText('No Internet Connection');
   await expect(offlineDialog).toContainText('You are offline. Please connect to the internet to proceed with your purchase.');
   await offlineDialog.getByRole('button', { name: 'OK' }).click();
@@ -221,7 +221,7 @@ test('a payment cancelled on the sandbox gateway closes the page and records not
   let payment = await confirmPurchase(page);
   await payment.frameLocator('iframe').getByRole('button', { name: 'Cancel' }).click();
   await expect(screen(page, 'book')).toBeVisible();
-  await expect(page.locator('[data-route="/payment-webview-screen"]')).toHaveCount(0);
+  await expect(paymentPage(page)).toHaveCount(0);
   expect(await ownedBookIds(request, service, token)).toEqual(owned);
 
   // The back arrow leaves a payment without a result too, and records nothing either.

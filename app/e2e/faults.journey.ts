@@ -8,7 +8,7 @@ import {
   type StoredFile,
 } from './support/faults';
 import { serveHarnessAt } from './support/serve_harness';
-import { notice, screen } from './support/screens';
+import { dialog, notice, screen, type ScreenName } from './support/screens';
 
 // The app under faults it cannot prevent: a line lost in the middle of a chapter, a full disk, stored
 // values it never wrote, a clock set back, a service that has gone away.
@@ -40,9 +40,9 @@ const chapterFilesOn = async (page: Page) =>
 /** Every stored file but the page texts the reader keeps beside each downloaded document. */
 const documentFilesOn = async (page: Page) => (await storedFiles(page)).filter((file) => !file.name.endsWith('.text.json'));
 
-async function openFromDrawer(page: Page, from: string, item: string): Promise<void> {
+async function openFromDrawer(page: Page, from: ScreenName, item: string): Promise<void> {
   await screen(page, from).getByRole('button', { name: 'Open navigation menu' }).click();
-  await screen(page, from).getByRole('navigation', { name: 'Navigation menu' }).getByText(item, { exact: true }).click();
+  await page.getByRole('navigation', { name: 'Navigation menu' }).getByText(item, { exact: true }).click();
 }
 
 /** Starts the app with the demo student's session stored and opens My Books. */
@@ -58,10 +58,10 @@ async function openMyBooks(page: Page, harness: Harness, signIn: () => Promise<S
   return myBooks;
 }
 
-/** Downloads the valid book through its dialog and comes back to My Books. */
+/** Downloads the valid book through its downloadDialog and comes back to My Books. */
 async function downloadValidBook(page: Page, myBooks: Locator): Promise<void> {
   await bookCard(myBooks, validBook).click();
-  await expect(myBooks.getByRole('dialog').getByText('Download Complete!')).toBeVisible();
+  await expect(dialog(page).getByText('Download Complete!')).toBeVisible();
   const chapters = screen(page, 'libraryBook');
   await expect(chapters.getByText(chapterTitles[0]!)).toBeVisible();
   await chapters.getByRole('button', { name: 'Back' }).click();
@@ -106,18 +106,18 @@ test('a line lost halfway through a chapter fails the download; the finished cha
       route.continue({ url: `${halfway.url}${new URL(route.request().url()).pathname}` }),
     );
     await card.click();
-    const dialog = myBooks.getByRole('dialog');
+    const downloadDialog = dialog(page);
     await halfway.halfSent();
     // Four chapters done and half of the third received: the app is in the middle of writing it.
-    await expect(dialog.getByText('90%')).toBeVisible();
-    await expect(dialog.getByText('4 of 5 chapters downloaded')).toBeVisible();
-    await expect(dialog.getByRole('listitem').filter({ hasText: 'Heart Blocks' })).toContainText('Downloading');
+    await expect(downloadDialog.getByText('90%')).toBeVisible();
+    await expect(downloadDialog.getByText('4 of 5 chapters downloaded')).toBeVisible();
+    await expect(downloadDialog.getByRole('listitem').filter({ hasText: 'Heart Blocks' })).toContainText('Downloading');
     halfway.drop();
 
-    await expect(dialog.getByText(downloadFailed)).toBeVisible();
-    await expect(dialog.getByRole('button', { name: 'Close' })).toBeVisible();
-    await expect(dialog.getByText('90%')).toHaveCount(0);
-    await expect(dialog.getByRole('listitem').filter({ hasText: 'Heart Blocks' })).toContainText('Failed');
+    await expect(downloadDialog.getByText(downloadFailed)).toBeVisible();
+    await expect(downloadDialog.getByRole('button', { name: 'Close' })).toBeVisible();
+    await expect(downloadDialog.getByText('90%')).toHaveCount(0);
+    await expect(downloadDialog.getByRole('listitem').filter({ hasText: 'Heart Blocks' })).toContainText('Failed');
     await shoot(page, 'faults-download-line-lost');
     expect(halfway.requests).toHaveLength(1);
 
@@ -129,14 +129,14 @@ test('a line lost halfway through a chapter fails the download; the finished cha
     await expectWholeFiles(request, service, token, kept);
 
     await page.unroute(thirdChapter);
-    await dialog.getByRole('button', { name: 'Close' }).click();
-    await expect(myBooks.getByRole('dialog')).toHaveCount(0);
+    await downloadDialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog(page)).toHaveCount(0);
     await expect(card.getByRole('img', { name: 'Not downloaded' })).toBeVisible();
 
     // With the line back, another tap fetches the lost chapter alone and opens the book.
     const asked = countChapterRequests(page);
     await card.click();
-    await expect(myBooks.getByRole('dialog').getByText('Download Complete!')).toBeVisible();
+    await expect(dialog(page).getByText('Download Complete!')).toBeVisible();
     await expect(screen(page, 'libraryBook').locator('ion-item')).toHaveText(chapterTitles);
     expect(asked).toEqual([expect.stringMatching(thirdChapter)]);
     const all = await chapterFilesOn(page);
@@ -223,11 +223,11 @@ test('a full disk fails the download and the featured document with their own te
   let giveQuotaBack = await exhaustStorageQuota(page, Math.floor(Math.min(...missing.map((file) => file.size)) / 2));
   try {
     await card.click();
-    const dialog = myBooks.getByRole('dialog');
-    await expect(dialog.getByText(downloadFailed)).toBeVisible();
+    const downloadDialog = dialog(page);
+    await expect(downloadDialog.getByText(downloadFailed)).toBeVisible();
     await shoot(page, 'faults-download-disk-full');
     expect(await documentFilesOn(page)).toEqual(before);
-    await dialog.getByRole('button', { name: 'Close' }).click();
+    await downloadDialog.getByRole('button', { name: 'Close' }).click();
   } finally {
     await giveQuotaBack();
   }
@@ -250,7 +250,7 @@ test('a full disk fails the download and the featured document with their own te
   await openFromDrawer(page, 'home', 'My Books');
   const asked = countChapterRequests(page);
   await bookCard(screen(page, 'library'), validBook).click();
-  await expect(screen(page, 'library').getByRole('dialog').getByText('Download Complete!')).toBeVisible();
+  await expect(dialog(page).getByText('Download Complete!')).toBeVisible();
   await expect(screen(page, 'libraryBook').locator('ion-item')).toHaveText(chapterTitles);
   expect(asked.map((path) => /-0(\d)-/.exec(path)?.[1]).sort()).toEqual(['4', '5']);
   const after = await chapterFilesOn(page);
@@ -392,39 +392,36 @@ test('with the service gone, every screen shows its own failure or offline text 
     await expect(appBarTitle(myBooks)).toHaveText('My Books');
     await expect(myBooks.getByText(noConnection)).toBeVisible();
 
-    const push = (route: string, args: Record<string, unknown>) =>
-      page.evaluate(([name, values]) => void window.vellora.navigator().push(name, values), [route, args] as const);
-    const closeNotice = () => page.evaluate(() => window.vellora.navigator().closeNotice());
+    const open = (address: string) => page.evaluate((path) => void window.vellora.openScreen(path), address);
+    const closeNotice = () => page.evaluate(() => window.vellora.closeNotice());
     const expectFailureNotice = async (shot?: string) => {
       await expect(notice(page)).toContainText('Error');
       await expect(notice(page)).toContainText(noConnection);
       if (shot) await shoot(page, shot);
       await closeNotice();
     };
-    const back = async (route: string) => {
+    const back = async (route: ScreenName) => {
       await screen(page, route).getByRole('button', { name: 'Back' }).click();
       await expect(screen(page, route)).toHaveCount(0);
     };
 
-    // The book details need nothing from the service until "YES"; the order then fails with the same text.
-    await page.evaluate((json) => {
-      const { navigator: nav, records } = window.vellora;
-      void nav().push('book', { book: records.readCatalogueBook(json) });
-    }, catalogue.books[0]);
+    // The book details need nothing from the service until "YES" (the book is in the list on hand, as
+    // a stored copy would hold it); the order then fails with the same text.
+    const book = catalogue.books[0] as { id: number; name: string };
+    await page.evaluate((json) => window.vellora.seedCatalogue([json]), book);
+    await open(`/books/${book.id}`);
     const details = screen(page, 'book');
     await expect(appBarTitle(details)).toHaveText('Book Details');
     await expect(details.getByRole('heading', { name: (catalogue.books[0] as { name: string }).name })).toBeVisible();
     await details.getByRole('button', { name: 'Buy Now' }).click();
-    await details.getByRole('dialog').getByRole('button', { name: 'YES' }).click();
+    await dialog(page).getByRole('button', { name: 'YES' }).click();
     await expectFailureNotice();
     await expect(details.getByRole('button', { name: 'Buy Now' })).toBeEnabled();
     await back('book');
 
     // A chapter list needs no service; a chapter not on the device asks for the book's download.
-    await page.evaluate((json) => {
-      const { navigator: nav, records } = window.vellora;
-      void nav().push('libraryBook', { book: records.readOwnedBook(json) });
-    }, ownedBook);
+    await page.evaluate((json) => window.vellora.seedOwnedBook(json), ownedBook as { id: number });
+    await open(`/library/${(ownedBook as { id: number }).id}`);
     const chapters = screen(page, 'libraryBook');
     await expect(chapters.locator('ion-item')).toHaveText(chapterTitles);
     await chapters.getByText(chapterTitles[1]!, { exact: true }).click();
@@ -437,7 +434,7 @@ test('with the service gone, every screen shows its own failure or offline text 
     await back('libraryBook');
 
     // A featured document cannot be fetched.
-    await push('reader', { pdfUrl: `${service.url}/storage/images/pdf/drug-info.pdf`, title: 'Drug Information' });
+    await open('/read/drug-info.pdf?title=Drug%20Information');
     const document = screen(page, 'reader');
     await expect(appBarTitle(document)).toHaveText('Drug Information');
     await expect(document.getByText('Failed to load PDF')).toBeVisible();
@@ -476,14 +473,15 @@ test('with the service gone, every screen shows its own failure or offline text 
     await expect(recovery.getByRole('heading', { name: 'Forget Password' })).toBeVisible();
 
     // The code and new-password screens, as a code that was sent earlier would open them.
-    await push('recoveryCode', { email: service.demo.email });
+    await page.evaluate((email) => window.vellora.recovery.recoveryCodeSent(email), service.demo.email);
+    await open('/forgot-password/code');
     const code = screen(page, 'recoveryCode');
     await code.getByPlaceholder('Enter the OTP').fill('123456');
     await code.getByRole('button', { name: 'Verify OTP' }).click();
     await expectFailureNotice();
     await expect(code.getByRole('heading', { name: 'Enter OTP' })).toBeVisible();
 
-    await push('newPassword', { email: service.demo.email });
+    await open('/forgot-password/new-password');
     const reset = screen(page, 'newPassword');
     await reset.getByPlaceholder('Enter new Password').fill('night-shift-9');
     await reset.getByPlaceholder('Confirm new Password').fill('night-shift-9');
@@ -537,7 +535,7 @@ test('with no network link at all, the lists and the download say so and nothing
   await openFromDrawer(page, 'home', 'My Books');
   await expect(bookCard(myBooks, validBook)).toBeVisible();
   await bookCard(myBooks, validBook).click();
-  const alert = myBooks.getByRole('alertdialog');
+  const alert = page.getByRole('alertdialog');
   await expect(alert).toContainText('No Internet Connection');
   await expect(alert).toContainText('You are offline. Please connect to the internet to download this book.');
   await alert.getByRole('button', { name: 'OK' }).click();

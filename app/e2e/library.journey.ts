@@ -1,7 +1,7 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { expectAccessible, expectTouchTargets } from './support/accessibility';
 import { expect, test, type VelloraService } from './fixtures';
-import { screen, signInToHome } from './support/screens';
+import { dialog, screen, signInToHome } from './support/screens';
 
 // The demo student owns "ECG Made Practical" (valid, five chapters) and "Surgery Short Cases" (expired).
 const validBook = 'ECG Made Practical';
@@ -25,16 +25,16 @@ const appBarTitle = (scope: Locator) => scope.locator('ion-header ion-title');
 async function signInToMyBooks(page: Page, service: VelloraService): Promise<Locator> {
   const home = await signInToHome(page, service);
   await home.getByRole('button', { name: 'Open navigation menu' }).click();
-  await home.getByRole('navigation', { name: 'Navigation menu' }).getByText('My Books', { exact: true }).click();
+  await page.getByRole('navigation', { name: 'Navigation menu' }).getByText('My Books', { exact: true }).click();
   const myBooks = screen(page, 'library');
   await expect(bookCard(myBooks, validBook)).toBeVisible();
   return myBooks;
 }
 
-/** Downloads the valid book through its dialog and answers the chapter list that opens after it. */
+/** Downloads the valid book through its downloadDialog and answers the chapter list that opens after it. */
 async function downloadValidBook(page: Page, myBooks: Locator): Promise<Locator> {
   await bookCard(myBooks, validBook).click();
-  await expect(myBooks.getByRole('dialog').getByText('Download Complete!')).toBeVisible();
+  await expect(dialog(page).getByText('Download Complete!')).toBeVisible();
   const chapters = screen(page, 'libraryBook');
   await expect(chapters.getByText(chapterTitles[0]!)).toBeVisible();
   return chapters;
@@ -66,8 +66,8 @@ async function openChapter(page: Page, chapters: Locator, title: string): Promis
 }
 
 /** Each chapter of the valid book in the download dialog, in order, with the state it shows. */
-async function expectChapterStates(dialog: Locator, states: string[]): Promise<void> {
-  const rows = dialog.getByRole('list', { name: 'Chapters' }).getByRole('listitem');
+async function expectChapterStates(downloadDialog: Locator, states: string[]): Promise<void> {
+  const rows = downloadDialog.getByRole('list', { name: 'Chapters' }).getByRole('listitem');
   await expect(rows).toHaveText(chapterTitles.map((title, index) => new RegExp(`^${title}\\s*${states[index]}`)));
 }
 
@@ -101,11 +101,11 @@ test('My Books lists the valid book only, downloads it three chapters at a time 
   const transfers = holdChapterTransfers(page);
   await transfers.start();
   await card.click();
-  const dialog = myBooks.getByRole('dialog');
-  await expect(dialog.getByRole('heading', { name: validBook })).toBeVisible();
+  const downloadDialog = dialog(page);
+  await expect(downloadDialog.getByRole('heading', { name: validBook })).toBeVisible();
   await expect.poll(() => transfers.held.length).toBe(3);
-  await expect(dialog.getByText('0 of 5 chapters downloaded')).toBeVisible();
-  await expectChapterStates(dialog, ['Downloading', 'Downloading', 'Downloading', 'Waiting', 'Waiting']);
+  await expect(downloadDialog.getByText('0 of 5 chapters downloaded')).toBeVisible();
+  await expectChapterStates(downloadDialog, ['Downloading', 'Downloading', 'Downloading', 'Waiting', 'Waiting']);
   expect(transfers.held.map(({ url }) => /-0(\d)-/.exec(url)?.[1])).toEqual(['1', '2', '3']);
   await expectAccessible(page, 'download dialog');
   await expectTouchTargets(page, 'download dialog');
@@ -113,25 +113,25 @@ test('My Books lists the valid book only, downloads it three chapters at a time 
   // One chapter done: the fourth starts, never a fifth beside three running.
   transfers.held[1]!.release();
   await expect.poll(() => transfers.held.length).toBe(4);
-  await expect(dialog.getByText('1 of 5 chapters downloaded')).toBeVisible();
-  await expectChapterStates(dialog, ['Downloading', 'Done', 'Downloading', 'Downloading', 'Waiting']);
+  await expect(downloadDialog.getByText('1 of 5 chapters downloaded')).toBeVisible();
+  await expectChapterStates(downloadDialog, ['Downloading', 'Done', 'Downloading', 'Downloading', 'Waiting']);
   transfers.held[0]!.release();
   await expect.poll(() => transfers.held.length).toBe(5);
-  await expect(dialog.getByText('40%')).toBeVisible();
-  await expect(dialog.getByText('2 of 5 chapters downloaded')).toBeVisible();
-  await expectChapterStates(dialog, ['Done', 'Done', 'Downloading', 'Downloading', 'Downloading']);
+  await expect(downloadDialog.getByText('40%')).toBeVisible();
+  await expect(downloadDialog.getByText('2 of 5 chapters downloaded')).toBeVisible();
+  await expectChapterStates(downloadDialog, ['Done', 'Done', 'Downloading', 'Downloading', 'Downloading']);
   await shoot(page, 'library-download-dialog');
 
   for (const transfer of transfers.held.slice(2)) transfer.release();
-  await expect(dialog.getByText('Download Complete!')).toBeVisible();
-  await expect(dialog.getByText('100%')).toBeVisible();
+  await expect(downloadDialog.getByText('Download Complete!')).toBeVisible();
+  await expect(downloadDialog.getByText('100%')).toBeVisible();
   await transfers.stop();
 
   // The dialog closes by itself and the chapter list opens.
   const chapters = screen(page, 'libraryBook');
   await expect(appBarTitle(chapters)).toHaveText(validBook);
   await expect(chapters.locator('ion-item')).toHaveText(chapterTitles);
-  await expect(myBooks.getByRole('dialog')).toHaveCount(0);
+  await expect(dialog(page)).toHaveCount(0);
   await shoot(page, 'library-chapters');
   await expectAccessible(page, 'chapter list');
   await expectTouchTargets(page, 'chapter list');
@@ -156,7 +156,7 @@ test('the back gesture during the download cancels it: no further chapter starts
   await expect.poll(() => transfers.held.length).toBe(3);
 
   await page.evaluate(() => history.back());
-  await expect(myBooks.getByRole('dialog')).toHaveCount(0);
+  await expect(dialog(page)).toHaveCount(0);
   for (const transfer of transfers.held) transfer.release();
   await expect.poll(() => ended.size).toBe(3);
   expect(transfers.held).toHaveLength(3);
@@ -335,7 +335,7 @@ test('a featured document from home downloads with its percentage and opens', as
   await signInToMyBooks(page, service);
   const myBooks = screen(page, 'library');
   await myBooks.getByRole('button', { name: 'Open navigation menu' }).click();
-  await myBooks.getByRole('navigation', { name: 'Navigation menu' }).getByText('Home', { exact: true }).click();
+  await page.getByRole('navigation', { name: 'Navigation menu' }).getByText('Home', { exact: true }).click();
   const home = screen(page, 'home');
 
   // A slow line, so the percentage can be watched.

@@ -21,7 +21,7 @@ async function catalogueNames(request: APIRequestContext, service: VelloraServic
 
 async function openFromDrawer(page: Page, from: Locator, label: 'Home' | 'My Books' | 'Sign Out'): Promise<void> {
   await from.getByRole('button', { name: 'Open navigation menu' }).click();
-  const drawer = from.getByRole('navigation', { name: 'Navigation menu' });
+  const drawer = page.getByRole('navigation', { name: 'Navigation menu' });
   if (label === 'Sign Out') await drawer.getByRole('button', { name: 'Sign Out' }).click();
   else await drawer.getByText(label, { exact: true }).click();
   await expect(drawer).toBeHidden();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { build, type Plugin } from 'vite';
 import { expect, startService, test as base, type VelloraService } from './fixtures';
-import { screen } from './support/screens';
+import { dialog, screen } from './support/screens';
 
 // These journeys run the app with its service worker, against a service of their own that they stop
 // halfway, as a student's phone loses the service and the network.
@@ -49,7 +49,7 @@ const isControlled = (page: Page) => page.evaluate(() => navigator.serviceWorker
 
 async function openMyBooks(page: Page, home: Locator): Promise<Locator> {
   await home.getByRole('button', { name: 'Open navigation menu' }).click();
-  await home.getByRole('navigation', { name: 'Navigation menu' }).getByText('My Books', { exact: true }).click();
+  await page.getByRole('navigation', { name: 'Navigation menu' }).getByText('My Books', { exact: true }).click();
   const myBooks = screen(page, 'library');
   await expect(bookCard(myBooks, validBook)).toBeVisible();
   return myBooks;
@@ -106,7 +106,7 @@ test('after one visit the app starts, lists and reads with the service stopped a
   const card = bookCard(myBooks, validBook);
   await expect(card.getByRole('img', { name: 'Not downloaded' })).toBeVisible();
   await card.click();
-  await expect(myBooks.getByRole('dialog').getByText('Download Complete!')).toBeVisible();
+  await expect(dialog(page).getByText('Download Complete!')).toBeVisible();
   const chapters = screen(page, 'libraryBook');
   await expect(chapters.getByText(chapterTitle)).toBeVisible();
   // The download asked to keep its files; the refusal changed nothing.

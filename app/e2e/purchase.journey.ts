@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expectAccessible, expectTouchTargets } from './support/accessibility';
 import { expect, test, type VelloraService } from './fixtures';
-import { notice, screen, signInToHome } from './support/screens';
+import { dialog, notice, paymentPage, screen, signInToHome } from './support/screens';
 
 // Buying through the sandbox gateway: what the student is told before paying and after it, and that
 // the browser's back works at once once the payment page has gone.
@@ -50,8 +50,8 @@ async function openDetails(page: Page, service: VelloraService, name: string): P
 /** "Buy Now", "YES", and the sandbox page: answers the gateway's frame. */
 async function startPayment(page: Page, details: Locator) {
   await details.getByRole('button', { name: 'Buy Now' }).click();
-  await details.getByRole('dialog').getByRole('button', { name: 'YES' }).click();
-  const payment = screen(page, '/payment-webview-screen');
+  await dialog(page).getByRole('button', { name: 'YES' }).click();
+  const payment = paymentPage(page);
   const gateway = payment.frameLocator('iframe');
   await expect(gateway.getByRole('button', { name: 'Pay' })).toBeVisible();
   return { payment, gateway };
@@ -78,7 +78,8 @@ test('a paid book is confirmed by the service and opens from the notice in My Bo
   await shoot(page, 'purchase-paid-notice');
   // The notice sits below the app bar: its back button stays in reach.
   const bar = (await details.locator('ion-header').boundingBox())!;
-  expect((await paid.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
+  // The toast's host spans the screen; its card is what shows.
+  expect((await paid.locator('.toast-wrapper').boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
   await details.getByRole('button', { name: 'Back' }).click({ trial: true });
   await expectAccessible(page, 'details, payment notice');
   await expectTouchTargets(page, 'details, payment notice');
@@ -124,7 +125,7 @@ test('the access period shows before paying, and an owned book says what buying 
   await expectTouchTargets(page, 'details');
 
   await details.getByRole('button', { name: 'Buy Now' }).click();
-  const confirmation = details.getByRole('dialog');
+  const confirmation = dialog(page);
   await expect(confirmation).toContainText(book.name);
   await expect(confirmation).toContainText(price);
   await expect(confirmation).toContainText(`Access for ${book.validity} days`);
@@ -146,7 +147,7 @@ test('the access period shows before paying, and an owned book says what buying 
   await expect(ownedDetails.getByText(`Buying again adds ${owned.validity} days`)).toBeVisible();
   await shoot(page, 'purchase-details-owned');
   await ownedDetails.getByRole('button', { name: 'Buy Now' }).click();
-  await expect(ownedDetails.getByRole('dialog')).toContainText(`adds ${owned.validity} days`);
+  await expect(dialog(page)).toContainText(`adds ${owned.validity} days`);
   await shoot(page, 'purchase-confirmation-owned');
 });
 

@@ -219,7 +219,7 @@ test('a file that cannot be opened is fetched again once, then called damaged, a
   const whole = readFileSync(join(service.dataDir, 'storage', 'images', 'pdf', card.file));
   serve(service, card, whole.subarray(0, Math.floor(whole.length / 2)));
   const requests = fileRequests(page, card);
-  let home = await signInToHome(page, service);
+  const home = await signInToHome(page, service);
   let opened = await openCard(page, home, card);
   const damaged = opened.getByText('The file is damaged: a fresh copy from the server cannot be opened either.');
   await expect(damaged).toBeVisible();
@@ -233,12 +233,12 @@ test('a file that cannot be opened is fetched again once, then called damaged, a
   await expect.poll(() => requests.length).toBe(3);
   await expect(damaged).toBeVisible();
 
-  // The service has the whole file now: after a reload the kept copy fails to open and is fetched again.
+  // The service has the whole file now: a reload opens the reader again by its address, where the
+  // kept copy fails to open and is fetched again.
   serve(service, card, whole);
   await page.reload();
-  home = screen(page, 'home');
-  await expect(home).toBeVisible({ timeout: 15_000 });
-  opened = await openCard(page, home, card);
+  opened = screen(page, 'reader');
+  await expect(opened).toBeVisible({ timeout: 15_000 });
   await expect(opened.locator('.page[data-page-number="1"] canvas')).toBeVisible();
   expect(requests).toHaveLength(4);
   // Nothing set aside stays behind.
@@ -280,7 +280,7 @@ test('a copy on the device that cannot be opened, offline, says no fresh copy co
 test('a whole-book download keeps every chapter’s text at once, before any chapter is opened', async ({ page, service }) => {
   const home = await signInToHome(page, service);
   await home.getByRole('button', { name: 'Open navigation menu' }).click();
-  await home.getByRole('navigation', { name: 'Navigation menu' }).getByText('My Books', { exact: true }).click();
+  await page.getByRole('navigation', { name: 'Navigation menu' }).getByText('My Books', { exact: true }).click();
   const myBooks = screen(page, 'library');
   await myBooks.getByRole('button', { name: /ECG Made Practical/ }).click();
   await expect(screen(page, 'libraryBook')).toBeVisible();

@@ -31,11 +31,15 @@ interface OpenLayer {
   readonly layer: BackLayer;
   /** Whether one of the history entries above the screen is this layer's. */
   hasEntry: boolean;
+  /** `history.length` once its entry was pushed: a frame inside it (the payment page) adds entries above. */
+  lengthAfterPush: number;
 }
 
 const layerKey = 'velloraLayer';
 /** Marks the entry kept above the only screen, so back there reaches the app, which stays. */
 const guardKey = 'velloraGuard';
+/** How long a history move of ours may take to land before navigation goes on without it. */
+const movePatience = 1000;
 /** Above Ionic's overlays (100) and menu (99), so they never close one behind our back. */
 export const backButtonPriority = 150;
 
@@ -91,7 +95,7 @@ export class BackLayers {
 
   /** Puts a layer above the screen. */
   push(layer: BackLayer): LayerHandle {
-    const entry: OpenLayer = { layer, hasEntry: this.addEntry() };
+    const entry: OpenLayer = { layer, hasEntry: this.addEntry(), lengthAfterPush: this.win?.history.length ?? 0 };
     this.open.push(entry);
     return { closed: () => this.remove(entry) };
   }
@@ -163,7 +167,16 @@ export class BackLayers {
   /** Resolves once the history has no move of ours under way, so a navigation lands where meant. */
   settled(): Promise<void> {
     if (this.ownMoves === 0) return Promise.resolve();
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      // A move that lands nowhere (the browser had no such entry) must not hold navigation up.
+      setTimeout(() => {
+        if (this.ownMoves === 0 || !this.waiting.includes(resolve)) return;
+        this.ownMoves = 0;
+        for (const mark of this.deferred.splice(0)) this.pushMarked(mark);
+        for (const waiting of this.waiting.splice(0)) waiting();
+      }, movePatience);
+    });
   }
 
   private remove(entry: OpenLayer): void {
@@ -172,7 +185,10 @@ export class BackLayers {
     this.open.splice(index, 1);
     if (!entry.hasEntry) return;
     entry.hasEntry = false;
-    this.dropEntry();
+    // The entries a frame of the layer added stay in the history after the frame has gone: back
+    // would walk them first, doing nothing. Going back past them, the next entry pushed drops them.
+    const framesEntries = Math.max(0, (this.win?.history.length ?? 0) - entry.lengthAfterPush);
+    this.dropEntry(framesEntries);
   }
 
   private addEntry(): boolean {
@@ -194,10 +210,10 @@ export class BackLayers {
     else this.entriesKey = keyOf(history.state);
   }
 
-  private dropEntry(): void {
+  private dropEntry(framesEntries = 0): void {
     if (!this.win || this.entries === 0) return;
     this.entries -= 1;
-    this.move(-1);
+    this.move(-1 - framesEntries);
   }
 
   private move(delta: number): void {
