@@ -74,8 +74,9 @@ test('signed out and in again in the same tab, the lists are stored anew and sho
     .toEqual(['CapacitorStorage.cached_student_books', 'CapacitorStorage.cached_top_selling_books']);
 
   await page.reload();
-  await expect(screen(page, 'splash')).toBeVisible();
   await context.setOffline(true);
+  // The reload opens home again by its address, once the stored session is read.
+  await expect(page).toHaveURL(/\/home$/);
   const offlineHome = screen(page, 'home');
   await expect(offlineHome).toBeVisible({ timeout: 15_000 });
   for (const name of names) await expect(topSellingBook(offlineHome, name)).toBeVisible();
