@@ -80,8 +80,9 @@ test('signed out and in again in the same tab, the lists are stored anew and sho
     .toEqual(['book-list', 'owned-books']);
 
   await page.reload();
-  await expect(screen(page, 'splash')).toBeVisible();
   await context.setOffline(true);
+  // The reload opens home again by its address, once the stored session is read.
+  await expect(page).toHaveURL(/\/home$/);
   const offlineHome = screen(page, 'home');
   await expect(offlineHome).toBeVisible({ timeout: 15_000 });
   for (const name of names) await expect(topSellingBook(offlineHome, name)).toBeVisible();
@@ -107,24 +108,27 @@ test('with the service unreachable but a link up, the stored lists stay with a n
   await expect(bookCard(myBooks, validBook)).toBeVisible();
 
   // A captive portal or a stopped service: every request fails while the device reports its link.
+  // The reload opens My Books again by its address.
   await page.route('**/api/**', (route) => route.abort('connectionrefused'));
   await page.reload();
+  const stale = screen(page, 'library');
+  await expect(stale.getByText(refreshFailed)).toBeVisible();
+  expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+  await expect(bookCard(stale, validBook)).toBeVisible();
+  await shoot(page, 'lists-my-books-refresh-failed');
+  await expectAccessible(page, 'My Books, refresh failed');
+  await expectTouchTargets(page, 'My Books, refresh failed');
+
+  await openFromDrawer(page, stale, 'Home');
   const staleHome = screen(page, 'home');
   await expect(staleHome.getByText(refreshFailed)).toBeVisible();
-  expect(await page.evaluate(() => navigator.onLine)).toBe(true);
   for (const name of names) await expect(topSellingBook(staleHome, name)).toBeVisible();
   await expect(staleHome.locator('.banner-carousel__picture')).toHaveCount(7);
   await shoot(page, 'lists-home-refresh-failed');
   await expectAccessible(page, 'home, refresh failed');
   await expectTouchTargets(page, 'home, refresh failed');
-
   await openFromDrawer(page, staleHome, 'My Books');
-  const stale = screen(page, 'library');
   await expect(stale.getByText(refreshFailed)).toBeVisible();
-  await expect(bookCard(stale, validBook)).toBeVisible();
-  await shoot(page, 'lists-my-books-refresh-failed');
-  await expectAccessible(page, 'My Books, refresh failed');
-  await expectTouchTargets(page, 'My Books, refresh failed');
 
   // Back in reach: "Retry" refreshes and the note goes.
   await page.unroute('**/api/**');
@@ -141,7 +145,6 @@ test('with the service unreachable but a link up, the stored lists stay with a n
   });
   await page.route('**/api/**', (route) => route.abort('connectionrefused'));
   await page.reload();
-  await openFromDrawer(page, screen(page, 'home'), 'My Books');
   const empty = screen(page, 'library');
   await expect(empty.locator('.student-books-screen__error')).toBeVisible();
   await expect(empty.getByRole('button', { name: 'Retry' })).toBeVisible();

@@ -236,6 +236,11 @@ test('a file that cannot be opened is fetched again once, then called damaged, a
   // The service has the whole file now: a reload opens the reader again by its address, where the
   // kept copy fails to open and is fetched again.
   serve(service, card, whole);
+  // The service may answer from what it read of the file a moment ago; the reload (no longer behind
+  // the splash's hold) waits until it answers the whole copy.
+  await expect
+    .poll(async () => (await page.request.get(`${service.url}/storage/images/pdf/${card.file}`)).body().then((body) => body.length))
+    .toBe(whole.length);
   await page.reload();
   opened = screen(page, 'reader');
   await expect(opened).toBeVisible({ timeout: 15_000 });

@@ -59,10 +59,14 @@ export function AppRouter() {
   );
 }
 
-/** Where the guard came from, to come back to once the session allows it. */
-function useHere(): string {
+/**
+ * The address the screen was opened at, to come back to once the session allows it. Taken on arrival:
+ * the screen stays drawn while the next one comes in, and must not follow the address on to it.
+ */
+function useArrivalAddress(): { here: string; search: string } {
   const location = useLocation();
-  return `${location.pathname}${location.search}`;
+  const [arrival] = useState(() => ({ here: `${location.pathname}${location.search}`, search: location.search }));
+  return arrival;
 }
 
 /**
@@ -79,7 +83,7 @@ function useSessionOnArrival(): { restored: boolean; signedIn: boolean } {
 
 /** A student's screen: before the session is read, the splash reads it; signed out, sign-in comes first. */
 function Student({ children }: { children: ReactNode }) {
-  const here = useHere();
+  const { here } = useArrivalAddress();
   const { restored, signedIn } = useSessionOnArrival();
   if (!restored) return <Navigate to={paths.splash(here)} replace />;
   if (!signedIn) return <Navigate to={paths.signIn(here)} replace />;
@@ -88,8 +92,7 @@ function Student({ children }: { children: ReactNode }) {
 
 /** A signed-out screen: a signed-in student who reaches it by back or by its address goes home. */
 function SignedOut({ children }: { children: ReactNode }) {
-  const here = useHere();
-  const { search } = useLocation();
+  const { here, search } = useArrivalAddress();
   const { restored, signedIn } = useSessionOnArrival();
   if (!restored) return <Navigate to={paths.splash(here)} replace />;
   if (signedIn) return <Navigate to={nextFromSearch(search) ?? paths.home()} replace />;
