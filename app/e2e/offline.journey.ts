@@ -350,7 +350,8 @@ test('a new build waits while the app is open and runs at the next start, withou
       expect(await buildOf(next)).toBe('2');
     }).toPass({ timeout: 20_000 });
     const started = next!;
-    expect(await started.evaluate(() => (globalThis as unknown as { velloraBuild: number }).velloraBuild)).toBe(2);
+    // The entry script starts once the splash has painted, so its mark may come a moment after the load.
+    await expect.poll(() => started.evaluate(() => (globalThis as unknown as { velloraBuild?: number }).velloraBuild)).toBe(2);
     expect(await isControlled(started)).toBe(true);
     const kept = await started.evaluate(async () => {
       const urls: string[] = [];
