@@ -4,25 +4,22 @@ import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { pdfUrl } from '../core/network/book_addresses';
 import { isLoggedIn, sessionStore } from '../core/session/session_store';
 import { fileFromSegment, idFromSegment, nextFromSearch, paths, readerOptions, routePatterns } from '../core/routing/paths';
+import { ForgotPasswordScreen } from '../features/account/screens/forgot_password_screen';
 import { LoginScreen } from '../features/account/screens/login_screen';
+import { OtpScreen } from '../features/account/screens/otp_screen';
+import { RegistrationScreen } from '../features/account/screens/registration_screen';
+import { ResetPasswordScreen } from '../features/account/screens/reset_password_screen';
 import { passwordRecoveryStore, usePasswordRecovery } from '../features/account/state/password_recovery';
+import { BookDetailsScreen } from '../features/catalogue/screens/book_details_screen';
+import { HomeScreen } from '../features/catalogue/screens/home_screen';
 import { useCatalogueBook } from '../features/catalogue/state/catalogue_book';
+import { ChapterScreen } from '../features/library/screens/chapter_screen';
+import { StudentBooksScreen } from '../features/library/screens/student_books_screen';
 import { useOwnedBook } from '../features/library/state/owned_book';
+import { PdfViewerScreen } from '../features/reader/screens/pdf_viewer_screen';
+import { AboutUsScreen } from './screens/about_us_screen';
 import { LookupPage } from './screens/lookup_page';
 import { SplashScreen } from './screens/splash_screen';
-import { lazyScreen } from './lazy_screen';
-
-// Only the splash and sign-in come with the first screen; every other screen's code loads apart.
-const ForgotPasswordScreen = lazyScreen(() => import('../features/account/screens/forgot_password_screen').then((m) => m.ForgotPasswordScreen));
-const OtpScreen = lazyScreen(() => import('../features/account/screens/otp_screen').then((m) => m.OtpScreen));
-const RegistrationScreen = lazyScreen(() => import('../features/account/screens/registration_screen').then((m) => m.RegistrationScreen));
-const ResetPasswordScreen = lazyScreen(() => import('../features/account/screens/reset_password_screen').then((m) => m.ResetPasswordScreen));
-const BookDetailsScreen = lazyScreen(() => import('../features/catalogue/screens/book_details_screen').then((m) => m.BookDetailsScreen));
-const HomeScreen = lazyScreen(() => import('../features/catalogue/screens/home_screen').then((m) => m.HomeScreen));
-const ChapterScreen = lazyScreen(() => import('../features/library/screens/chapter_screen').then((m) => m.ChapterScreen));
-const StudentBooksScreen = lazyScreen(() => import('../features/library/screens/student_books_screen').then((m) => m.StudentBooksScreen));
-const PdfViewerScreen = lazyScreen(() => import('../features/reader/screens/pdf_viewer_screen').then((m) => m.PdfViewerScreen));
-const AboutUsScreen = lazyScreen(() => import('./screens/about_us_screen').then((m) => m.AboutUsScreen));
 
 /** One address per screen. Screens that need a session, or none, say so by their guard. */
 export function AppRouter() {

@@ -10,6 +10,7 @@ import { setRouterHandle, tookRootNavigation } from '../core/routing/navigation'
 import { queryClient, queryPersistOptions } from '../core/query/query_client';
 import { AppTheme, applyTheme } from '../core/theme/app_theme';
 import { PdfCacheHelper } from '../features/library/files/pdf_cache_helper';
+import { keepTextOfDownload } from '../features/reader/view/pdf_viewer_kit';
 import { DialogHost } from './overlays/dialog_host';
 import { NoticeHost } from './overlays/notice_host';
 import { AppRouter } from './router';
@@ -30,11 +31,8 @@ function start(): void {
   if (started) return;
   started = true;
   // Every downloaded document's page texts are extracted and kept at once, so even its first search
-  // reads kept text. The reader's code (and pdf.js with it) loads with the first download, never with
-  // the first screen.
-  PdfCacheHelper.onDownloaded((pdf) => {
-    void import('../features/reader/view/pdf_viewer_kit').then((kit) => kit.keepTextOfDownload(pdf));
-  });
+  // reads kept text. pdf.js itself loads with the first download, never with the first screen.
+  PdfCacheHelper.onDownloaded(keepTextOfDownload);
   followSessionWithLists();
   trackScreens(outletId, routerBase);
   if (Capacitor.isNativePlatform()) {
