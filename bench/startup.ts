@@ -37,7 +37,7 @@ async function firstScreenWeight(chromiumPath: string, url: string, outDir: stri
       if (['script', 'stylesheet'].includes(request.resourceType())) asked.add(new URL(request.url()).pathname);
     });
     await page.goto(url);
-    await page.locator('[data-route="/login_screen"]').getByText('Sign In', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.locator('.ion-page[data-screen="signIn"]').getByText('Sign In', { exact: true }).waitFor({ timeout: 30_000 });
     await page.waitForLoadState('networkidle');
     const files = [...asked].sort();
     const kb = files.reduce((sum, path) => sum + gzipKb(readFileSync(join(outDir, path))), 0);
