@@ -121,7 +121,7 @@ async function main() {
       unit: 'KB',
       peerFigure: "whole build's JS and CSS, gzip",
       peerValue: wholeBuildKb,
-      goalRule: { of: 'value', op: '<=', limit: pdfjsLoaded.length ? 0 : 250 },
+      goalRule: { of: 'value', op: '<=', limit: pdfjsLoaded.length ? 0 : 200 },
     });
 
     const runs: LighthouseFigures[] = [];
