@@ -72,7 +72,7 @@ function start() {
 function layer(kind: BackLayer['kind'], keepsOpen = false) {
   const closed = vi.fn();
   const handle = { closed: () => undefined as void };
-  const spec: BackLayer = {
+  const definition: BackLayer = {
     kind,
     back: () => {
       if (keepsOpen) return false;
@@ -81,7 +81,7 @@ function layer(kind: BackLayer['kind'], keepsOpen = false) {
     },
     dismiss: () => closed(),
   };
-  return { spec, closed, handle };
+  return { definition, closed, handle };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -92,9 +92,9 @@ describe('back layers on the web', () => {
     const first = layer('overlay');
     const second = layer('overlay');
     const notice = layer('notice');
-    layers.push(first.spec);
-    layers.push(second.spec);
-    layers.push(notice.spec);
+    layers.push(first.definition);
+    layers.push(second.definition);
+    layers.push(notice.definition);
     const closedOrder: string[] = [];
     notice.closed.mockImplementation(() => closedOrder.push('notice'));
     second.closed.mockImplementation(() => closedOrder.push('second'));
@@ -111,7 +111,7 @@ describe('back layers on the web', () => {
   it('a layer that keeps itself open on back gets its entry again', async () => {
     const { browser, layers, settle } = start();
     const busy = layer('overlay', true);
-    layers.push(busy.spec);
+    layers.push(busy.definition);
     const depth = browser.index;
     browser.back();
     await settle();
@@ -122,7 +122,7 @@ describe('back layers on the web', () => {
   it('a layer that goes by itself takes its entry along, past the entries its frame added', async () => {
     const { browser, layers, settle } = start();
     const depth = browser.index;
-    const payment = layers.push(layer('overlay').spec);
+    const payment = layers.push(layer('overlay').definition);
     browser.frameNavigates();
     browser.frameNavigates();
     payment.closed();
@@ -130,7 +130,7 @@ describe('back layers on the web', () => {
     expect(browser.index).toBe(depth);
     expect(browser.routerSaw).toEqual([]);
     // The next entry drops the frame's ones.
-    layers.push(layer('notice').spec);
+    layers.push(layer('notice').definition);
     expect(browser.entries).toHaveLength(depth + 2);
   });
 
@@ -145,8 +145,8 @@ describe('back layers on the web', () => {
   it('a navigation first takes the entries of the screen away; the notice gets one above the new screen', async () => {
     const { browser, layers, settle } = start();
     const dialog = layer('overlay');
-    layers.push(dialog.spec);
-    layers.push(layer('notice').spec);
+    layers.push(dialog.definition);
+    layers.push(layer('notice').definition);
     layers.leaveScreen(false);
     const settled = layers.settled();
     await settle();
@@ -182,7 +182,7 @@ describe('the device back button', () => {
       return next;
     };
     const dialog = layer('overlay');
-    layers.push(dialog.spec);
+    layers.push(dialog.definition);
     expect(press()).not.toHaveBeenCalled();
     expect(dialog.closed).toHaveBeenCalledOnce();
     expect(press()).toHaveBeenCalledOnce();
