@@ -97,8 +97,9 @@ test('the home screen fills from the service, and shows the stored list when sta
   await screen(page, 'reader').getByRole('button', { name: 'Back' }).click();
   await expect(home).toBeVisible();
 
-  // Started again, with the network cut while the splash restores the session: the stored list shows.
-  await page.reload();
+  // Started again at the app's root, with the network cut while the splash restores the session: the
+  // stored list shows. (A reload at /home passes the splash without its hold, too briefly to cut the line.)
+  await page.goto('/');
   await expect(screen(page, 'splash')).toBeVisible();
   await context.setOffline(true);
   const offlineHome = screen(page, 'home');
