@@ -8,6 +8,7 @@ import { useLocation } from 'react-router-dom';
 import { backLayers, type LayerHandle } from '../core/routing/back_layers';
 import { setRouterHandle, tookRootNavigation } from '../core/routing/navigation';
 import { queryClient, queryPersistOptions } from '../core/query/query_client';
+import { useSession } from '../core/session/session_store';
 import { AppTheme, applyTheme } from '../core/theme/app_theme';
 import { PdfCacheHelper } from '../features/library/files/pdf_cache_helper';
 import { keepTextOfDownload } from '../features/reader/view/pdf_viewer_kit';
@@ -61,7 +62,7 @@ export function VelloraApp() {
       <IonApp>
         <IonReactRouter basename={routerBase}>
           <RouterBridge />
-          <AppMenu />
+          <StudentMenu />
           <AppRouter />
         </IonReactRouter>
         <DialogHost />
@@ -85,6 +86,12 @@ function RouterBridge() {
   return null;
 }
 
+/** The drawer exists while a student is signed in: the signed-out screens have none, and the first screen is lighter without it. */
+function StudentMenu() {
+  const signedIn = useSession((state) => state.token !== undefined);
+  return signedIn ? <AppMenu /> : null;
+}
+
 /** The drawer of the top-level screens; while it is open, back closes it. */
 function AppMenu() {
   const layer = useRef<LayerHandle | undefined>(undefined);
@@ -93,6 +100,8 @@ function AppMenu() {
     layer.current?.closed();
     layer.current = undefined;
   };
+  // Signed out with the drawer open: the drawer goes, and so does what back would have closed.
+  useEffect(() => closed, []);
   return (
     <IonMenu
       ref={menu}
