@@ -191,7 +191,11 @@ describe('access follows the database from one request to the next', () => {
     const chapter = '/storage/images/pdf/ecg-made-practical-02-atrial-fibrillation.pdf';
     const login = await postJson(service.baseUrl, '/api/login', { email: DEMO_EMAIL, password: demoPassword(process.env) });
     const owner = bearer(login.body.token as string);
-    expect((await rawRequest(service.baseUrl, chapter, owner)).status).toBe(200);
+    const status = async () => (await rawRequest(service.baseUrl, chapter, owner)).status;
+    // On PostgreSQL an instance keeps an "allowed" for 10 s unless a commit's notice drops it; these
+    // changes bypass the service, so the refusal may come a notice's trip later, well within 2 s.
+    const noticeBound = { timeout: 2000, interval: 20 };
+    expect(await status()).toBe(200);
 
     const user = await service.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
     const line = await service.db
@@ -201,7 +205,7 @@ describe('access follows the database from one request to the next', () => {
       .where('validity_to_date', '>', new Date().toISOString().slice(0, 10))
       .executeTakeFirstOrThrow();
     await service.db.updateTable('student_books').set({ validity_to_date: '2001-01-01' }).where('id', '=', line.id).execute();
-    expect((await rawRequest(service.baseUrl, chapter, owner)).status).toBe(403);
+    await expect.poll(status, noticeBound).toBe(403);
 
     await service.db.updateTable('student_books').set({ validity_to_date: line.validity_to_date }).where('id', '=', line.id).execute();
     expect((await rawRequest(service.baseUrl, chapter, owner)).status).toBe(200);
@@ -209,11 +213,11 @@ describe('access follows the database from one request to the next', () => {
     const moved = await service.db.selectFrom('chapters').select(['id', 'book_id']).where('pdf', '=', name).executeTakeFirstOrThrow();
     const other = await service.db.selectFrom('books').select('id').where('id', '!=', moved.book_id).executeTakeFirstOrThrow();
     await service.db.updateTable('chapters').set({ book_id: other.id }).where('id', '=', moved.id).execute();
-    expect((await rawRequest(service.baseUrl, chapter, owner)).status).toBe(403);
+    await expect.poll(status, noticeBound).toBe(403);
     await service.db.updateTable('chapters').set({ book_id: moved.book_id }).where('id', '=', moved.id).execute();
     expect((await rawRequest(service.baseUrl, chapter, owner)).status).toBe(200);
 
     await service.db.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-    expect((await rawRequest(service.baseUrl, chapter, owner)).status).toBe(401);
+    await expect.poll(status, noticeBound).toBe(401);
   });
 });
