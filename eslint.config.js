@@ -74,14 +74,13 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
-    // One naming rule for files and folders of the app: snake case; journeys end in ".journey.ts".
+    // One naming rule for files and folders of the app: snake case (Playwright finds journeys by ".journey.ts").
     files: ['app/**/*'],
     ignores: ['app/dist/**', 'app/public/**', 'app/android/**'],
     plugins: { 'check-file': checkFile },
     rules: {
       'check-file/filename-naming-convention': ['error', { 'app/{src,e2e}/**/*.{ts,tsx,css}': 'SNAKE_CASE' }, { ignoreMiddleExtensions: true }],
       'check-file/folder-naming-convention': ['error', { 'app/{src,e2e}/**/': 'SNAKE_CASE' }],
-      'check-file/filename-blocklist': ['error', { 'app/**/*.spec.*': '*.journey.ts' }],
     },
   },
 );
