@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
+import { DEMO_ADMIN_EMAIL } from '../src/db/seed/demo_admin.ts';
 import { DEMO_EMAIL } from '../src/db/seed/demo_account.ts';
 import { aStudent, codeFromOutbox, freshDatabase, postJson, registerStudent, signIn, startService } from './helper.ts';
 
@@ -60,10 +61,16 @@ describe('main', () => {
       const base = first.slice('Vellora is running at '.length);
       expect(Number(new URL(base).port)).toBeGreaterThan(0);
 
-      const rest = [await read(), await read(), await read()];
+      const rest = [await read(), await read(), await read(), await read()];
       expect(rest[0]).toBe(`Demo sign-in: ${DEMO_EMAIL} / banner-pass-1`);
-      expect(rest[1]).toBe(`No SMTP_URL: mail is written to ${join(dataDir, 'outbox')} and listed at ${base}/dev/outbox`);
-      expect(rest[2]).toBe('Payments: sandbox gateway (a test page that takes no money)');
+      const adminPassword = (await readFile(join(dataDir, 'demo-admin-password'), 'utf8')).trim();
+      expect(rest[1]).toBe(
+        `Demo console sign-in: ${DEMO_ADMIN_EMAIL} / ${adminPassword} (one-time: choose your own password and set up TOTP at first sign-in)`,
+      );
+      expect(rest[2]).toBe(`No SMTP_URL: mail is written to ${join(dataDir, 'outbox')} and listed at ${base}/dev/outbox`);
+      expect(rest[3]).toBe('Payments: sandbox gateway (a test page that takes no money)');
+      const adminSignIn = await postJson(base, '/api/admin/sign-in', { email: DEMO_ADMIN_EMAIL, password: adminPassword });
+      expect(adminSignIn.body.next).toBe('enrol');
 
       const login = await postJson(base, '/api/login', { email: DEMO_EMAIL, password: 'banner-pass-1' });
       expect(login.status).toBe(200);
