@@ -7,6 +7,8 @@ import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ADMIN_EMAIL } from '../src/db/seed/demo_admin.ts';
 import { DEMO_EMAIL } from '../src/db/seed/demo_account.ts';
+import { createStaffMember } from '../src/services/staff.ts';
+import { totpCode } from '../src/services/totp.ts';
 import { aStudent, codeFromOutbox, freshDatabase, postJson, registerStudent, signIn, startService } from './helper.ts';
 
 describe('logs', () => {
@@ -41,6 +43,36 @@ describe('logs', () => {
 });
 
 const outsideVitest = () => Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST')));
+
+describe('console sign-in logs', () => {
+  it('never hold a one-time password, a ticket, a TOTP secret or code', async () => {
+    const lines: string[] = [];
+    const service = await startService({ logLevel: 'trace' }, { logStream: { write: (line) => void lines.push(line) } });
+    const url = service.baseUrl;
+    try {
+      const { oneTimePassword } = await createStaffMember({ repos: service.app.repos, db: service.db }, 'command-line', {
+        email: 'logged@staff.test', name: 'Logged', role: 'editor',
+      });
+      const signIn = await postJson(url, '/api/admin/sign-in', { email: 'logged@staff.test', password: oneTimePassword });
+      const ticket = signIn.body.ticket as string;
+      const enrolment = await postJson(url, '/api/admin/sign-in/enrolment', {}, { Authorization: `Bearer ${ticket}` });
+      const secret = enrolment.body.secret as string;
+      const code = totpCode(secret);
+      await postJson(url, '/api/admin/sign-in/enrolment/confirm', { code }, { Authorization: `Bearer ${ticket}` });
+
+      // A handler that logs a body by mistake still leaks nothing.
+      const uri = enrolment.body.otpauth_uri as string;
+      service.app.log.info({ body: { code, ticket, secret, totp_secret: secret, otpauth_uri: uri, one_time_password: oneTimePassword } }, 'body by mistake');
+
+      const log = lines.join('');
+      expect(log).toContain('body by mistake');
+      for (const text of [oneTimePassword, ticket, secret]) expect(log).not.toContain(text);
+      expect(log).not.toMatch(new RegExp(`(?<![\\d.])${code}(?![\\d.])`));
+    } finally {
+      await service.close();
+    }
+  });
+});
 
 describe('main', () => {
   it('prints the address first, then a demo sign-in that works and the payment gateway, and stops cleanly on SIGTERM', async () => {
