@@ -112,7 +112,8 @@ async function takeCode({ repos, settings }: StaffSignInContext, member: StaffRo
   const giveBack = await countAttempts(repos, [
     [limits.staffCodeFailures, String(member.id), 'Too many wrong codes. Please try again in an hour.'],
   ]);
-  const step = totpStep(openTotpSecret(member.totp_secret, settings.staffTotpKey), code.trim());
+  // Apps show the six digits in two groups of three.
+  const step = totpStep(openTotpSecret(member.totp_secret, settings.staffTotpKey), code.replace(/\s/g, ''));
   if (step === null) throw fieldFailure({ code: ['The code is not right. Enter the six digits your app shows now.'] });
   if (!(await repos.staff.takeTotpStep(member.id, step))) {
     throw fieldFailure({ code: ['This code was used already. Wait for the next one.'] });
