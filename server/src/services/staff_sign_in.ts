@@ -161,7 +161,7 @@ async function signedIn({ repos, settings }: StaffSignInContext, member: StaffRo
   return { next: 'signed_in', token: await repos.staff.createSession(member.id, 'signed_in', lifetimeMs), staff: staffMember(member) };
 }
 
-export function newStaffPasswordErrors(body: { password: string; confirm_password: string }): FieldErrors {
+function newStaffPasswordErrors(body: { password: string; confirm_password: string }): FieldErrors {
   const errors: FieldErrors = {};
   if (body.password.length < MIN_STAFF_PASSWORD_LENGTH) errors.password = [`Use at least ${MIN_STAFF_PASSWORD_LENGTH} characters.`];
   else if (hasLoneSurrogate(body.password)) errors.password = ['The password holds characters that cannot be used.'];
