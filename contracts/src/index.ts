@@ -9,4 +9,5 @@ export * from './field_rules.ts';
 export * from './library.ts';
 export * from './nullable.ts';
 export * from './order.ts';
+export * from './order_history.ts';
 export * from './user.ts';

@@ -3,10 +3,12 @@ import { CatalogueRepository } from './catalogue.ts';
 import { CommittedChanges } from './changes.ts';
 import { FileAccessRepository } from './file_access.ts';
 import { LibraryRepository } from './library.ts';
+import { OrderReportsRepository } from './order_reports.ts';
 import { OrdersRepository } from './orders.ts';
 import { RateLimitsRepository } from './rate_limits.ts';
 import { ResetCodesRepository } from './reset_codes.ts';
 import { SessionsRepository } from './sessions.ts';
+import { StudentSupportRepository } from './student_support.ts';
 import { UsersRepository } from './users.ts';
 
 // Every SQL statement of the service (apart from migrations and the demo seed) lives in one of
@@ -27,5 +29,7 @@ export function createRepositories({ db, reader }: OpenDatabase) {
     library: new LibraryRepository(db),
     orders: new OrdersRepository(db, changes),
     fileAccess: new FileAccessRepository(db, reader),
+    orderReports: new OrderReportsRepository(db),
+    studentSupport: new StudentSupportRepository(db, changes),
   };
 }
