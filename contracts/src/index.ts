@@ -11,3 +11,4 @@ export * from './nullable.ts';
 export * from './order.ts';
 export * from './order_history.ts';
 export * from './user.ts';
+export * from './admin/index.ts';

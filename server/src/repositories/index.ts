@@ -1,4 +1,5 @@
 import type { OpenDatabase } from '../db/index.ts';
+import { AuditRepository } from './audit.ts';
 import { CatalogueRepository } from './catalogue.ts';
 import { CommittedChanges } from './changes.ts';
 import { FileAccessRepository } from './file_access.ts';
@@ -8,6 +9,7 @@ import { OrdersRepository } from './orders.ts';
 import { RateLimitsRepository } from './rate_limits.ts';
 import { ResetCodesRepository } from './reset_codes.ts';
 import { SessionsRepository } from './sessions.ts';
+import { StaffRepository } from './staff.ts';
 import { StudentSupportRepository } from './student_support.ts';
 import { UsersRepository } from './users.ts';
 
@@ -31,5 +33,7 @@ export function createRepositories({ db, reader }: OpenDatabase) {
     fileAccess: new FileAccessRepository(db, reader),
     orderReports: new OrderReportsRepository(db),
     studentSupport: new StudentSupportRepository(db, changes),
+    staff: new StaffRepository(db),
+    audit: new AuditRepository(db),
   };
 }
