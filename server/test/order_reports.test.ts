@@ -24,7 +24,7 @@ beforeAll(async () => {
   books.ecg = { id: await addBook(app, ECG, 320), name: ECG, price: 320 };
   books.xray = { id: await addBook(app, XRAY, 280), name: XRAY, price: 280 };
   students = [await newStudent(app), await newStudent(app)];
-  const [first, second] = students as [{ id: number }, { id: number }];
+  const [first, second] = [students[0]!, students[1]!];
   await app.db.updateTable('users').set({ name: '@SUM(1+1)\nMultiline' }).where('id', '=', second.id).execute();
   orders.novEcg = await addOrder(app, first.id, [books.ecg], 'paid', day('2026-11-03'));
   orders.novBoth = await addOrder(app, second.id, [books.ecg, books.xray], 'paid', day('2026-11-20'));
@@ -112,7 +112,7 @@ describe('the console order list', () => {
 });
 
 describe('the order export', () => {
-  const exported = (filter: object) => text(ordersCsv(service.app.repos.orderReports, orderFilter(filter), () => undefined));
+  const exported = (filter: Record<string, unknown>) => text(ordersCsv(service.app.repos.orderReports, orderFilter(filter), () => undefined));
 
   it('writes RFC 4180 CSV: a header, CRLF line ends, quotes doubled, line breaks quoted', async () => {
     const csv = await exported({ state: 'paid', to: '2026-11-30' });

@@ -1,2 +1,5 @@
 // What the console (react-admin) and the service exchange under /api/admin/.
 export * from './staff.ts';
+export * from './orders.ts';
+export * from './sales.ts';
+export * from './students.ts';
