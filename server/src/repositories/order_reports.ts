@@ -1,6 +1,6 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/index.ts';
-import type { Database } from '../db/types.ts';
+import type { Database, OrderStatus } from '../db/types.ts';
 import { addDays } from '../services/dates.ts';
 import { containsText } from './like_pattern.ts';
 
@@ -81,7 +81,8 @@ function filtered(query: OrdersQuery, filter: OrderFilter): OrdersQuery {
   let q = query;
   if (filter.from) q = q.where('orders.created_at', '>=', dayStart(filter.from));
   if (filter.to) q = q.where('orders.created_at', '<', dayStart(addDays(filter.to, 1)));
-  if (filter.state) q = q.where('orders.status', '=', filter.state as never);
+  // Any state word: the payment gateway may keep states this service does not name.
+  if (filter.state) q = q.where('orders.status', '=', filter.state as OrderStatus);
   const { bookId, text } = filter;
   if (bookId !== undefined) {
     q = q.where((eb) =>

@@ -44,7 +44,7 @@ export interface LineChange {
   after: PurchaseState;
 }
 
-export type Recorder<Change> = (trx: Transaction<Database>, change: Change) => Promise<void>;
+export type Recorder<Change> = (trx: Transaction<Database>, change: Change) => Promise<unknown>;
 
 export type GrantOutcome = { done: LineChange } | { refused: 'no-student' | 'no-book' | 'not-owned' };
 export type RevokeOutcome = { done: LineChange } | { refused: 'no-student' | 'not-owned' | 'already-ended' };

@@ -1,7 +1,8 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { HttpFailure } from '../envelope.ts';
-import type { LineChange, Purchase, StudentRow, StudentSupportRepository } from '../repositories/student_support.ts';
+import type { LineChange, Purchase, PurchaseState, StudentRow, StudentSupportRepository } from '../repositories/student_support.ts';
+import type { AuditEntry } from './audit.ts';
 import { todayText } from './dates.ts';
 import { newTrnxId } from './orders.ts';
 
@@ -9,10 +10,9 @@ import { newTrnxId } from './orders.ts';
 // the audit trail in the transaction that makes it.
 
 /** Writes one audit row in the transaction of the change it describes. */
-export type AuditTrail = (
-  trx: Transaction<Database>,
-  entry: { action: string; entity: string; entityId: number; before: object | null; after: object | null; reason: string },
-) => Promise<void>;
+export type AuditTrail = (trx: Transaction<Database>, entry: AuditEntry) => Promise<unknown>;
+
+const record = (state: PurchaseState | null) => (state === null ? null : { ...state });
 
 export const MOST_GRANT_DAYS = 3650;
 const LONGEST_REASON = 500;
@@ -91,7 +91,7 @@ export async function grantBook(
         action: extend ? 'student.extend' : 'student.grant',
         entity: 'student',
         entityId: userId,
-        before: change.before,
+        before: record(change.before),
         after: { ...change.after, days: change.days, order_id: change.orderId },
         reason,
       }),
@@ -109,7 +109,7 @@ export async function revokeBook(
 ): Promise<LineChange> {
   const reason = requiredReason(request.reason);
   const outcome = await support.revoke(userId, request.book_id, (trx, change) =>
-    audit(trx, { action: 'student.revoke', entity: 'student', entityId: userId, before: change.before, after: change.after, reason }),
+    audit(trx, { action: 'student.revoke', entity: 'student', entityId: userId, before: record(change.before), after: record(change.after), reason }),
   );
   if ('refused' in outcome) throw REFUSALS[outcome.refused]();
   return outcome.done;
@@ -124,7 +124,7 @@ export async function endStudentSessions(
 ): Promise<{ ended: number }> {
   const reason = requiredReason(request.reason);
   const outcome = await support.endSessions(userId, (trx, change) =>
-    audit(trx, { action: 'student.end_sessions', entity: 'student', entityId: userId, before: null, after: change, reason }),
+    audit(trx, { action: 'student.end_sessions', entity: 'student', entityId: userId, before: null, after: { ...change }, reason }),
   );
   if (!outcome) throw new HttpFailure(404, 'No such student.');
   return outcome;

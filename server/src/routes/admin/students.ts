@@ -24,7 +24,7 @@ export default async function adminStudentRoutes(plainApp: FastifyInstance): Pro
   const support = app.repos.studentSupport;
   const auditBy = (request: FastifyRequest): AuditTrail => {
     const staff = signedInStaff(request);
-    return (trx, entry) => recordAudit(trx, staff, { ...entry, before: entry.before && { ...entry.before }, after: entry.after && { ...entry.after } }).then(() => undefined);
+    return (trx, entry) => recordAudit(trx, staff, entry);
   };
   const answers = { 200: AdminStudentRecord, ...failureAnswers };
 
