@@ -2,7 +2,7 @@ import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listRequest } from '../src/services/admin_lists.ts';
 import { orderFilter, ordersCsv, SALES_SORT_FIELDS, salesPage } from '../src/services/order_reports.ts';
-import { ORDER_SORT_FIELDS } from '../src/repositories/order_reports.ts';
+import { ORDER_SORT_FIELDS, type OrderReportsRepository } from '../src/repositories/order_reports.ts';
 import { HttpFailure } from '../src/envelope.ts';
 import { bearer, newStudent } from './catalogue_support.ts';
 import { addBook, addOrder } from './order_support.ts';
@@ -131,6 +131,18 @@ describe('the order export', () => {
     const csv = await exported({ book_id: books.xray.id, state: 'paid' });
     expect(csv).toContain(`,"'=HYPERLINK(""http://x.test"",""Chest"")"\r\n`);
     expect(csv).not.toMatch(/(^|,)"?[=+\-@]/m);
+  });
+
+  it('ends the download short, never as a complete file, when reading fails midway', async () => {
+    const failing = {
+      async *all() {
+        yield* service.app.repos.orderReports.all({}, 1);
+        throw new Error('connection lost');
+      },
+    } as unknown as OrderReportsRepository;
+    const failures: Error[] = [];
+    await expect(text(ordersCsv(failing, {}, (error) => failures.push(error)))).rejects.toThrow('connection lost');
+    expect(failures.map((error) => error.message)).toEqual(['connection lost']);
   });
 
   it('reads the orders in batches and writes them all, in order', async () => {

@@ -105,6 +105,19 @@ describe('granting and extending', () => {
     expect(await auditOf(student.id)).toEqual([]);
   });
 
+  it('writes nothing when its audit row cannot be written: change and record commit together', async () => {
+    const student = await newStudent(service.app);
+    const refused = service.app.repos.studentSupport.grant(
+      { userId: student.id, bookId: ecgId, days: 5, trnxId: 'VLR00000000000000000001', mustOwn: false },
+      async () => {
+        throw new Error('audit log unavailable');
+      },
+    );
+    await expect(refused).rejects.toThrow('audit log unavailable');
+    expect(await lineOf(student.id)).toBeUndefined();
+    expect(await service.db.selectFrom('orders').select('id').where('user_id', '=', student.id).execute()).toEqual([]);
+  });
+
   it('answers 404 for a student who does not exist', async () => {
     expect((await act(987_654, 'grant', { book_id: ecgId, reason: 'Support' })).status).toBe(404);
   });
