@@ -6,7 +6,7 @@ import jsxA11y from 'eslint-plugin-jsx-a11y';
 import checkFile from 'eslint-plugin-check-file';
 
 const appSrc = './app/src';
-const features = ['account', 'catalogue', 'checkout', 'library', 'reader'];
+const features = ['account', 'catalogue', 'checkout', 'library', 'orders', 'reader'];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '.tmp/**', 'test-results/**', 'playwright-report/**', 'screenshots/**'] },

@@ -9,5 +9,6 @@ export * from './field_rules.ts';
 export * from './library.ts';
 export * from './nullable.ts';
 export * from './order.ts';
+export * from './order_history.ts';
 export * from './user.ts';
 export * from './admin/index.ts';

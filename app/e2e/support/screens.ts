@@ -5,7 +5,7 @@ import type { VelloraService } from '../fixtures';
  * The names the app gives its screens (`data-screen` on each page), one per address:
  * splash "/", signIn "/sign-in", register, forgotPassword, recoveryCode "/forgot-password/code",
  * newPassword "/forgot-password/new-password", home, book "/books/:bookId", library, libraryBook
- * "/library/:bookId", reader "/read/:file", about.
+ * "/library/:bookId", reader "/read/:file", orders, about.
  */
 export type ScreenName =
   | 'splash'
@@ -19,6 +19,7 @@ export type ScreenName =
   | 'library'
   | 'libraryBook'
   | 'reader'
+  | 'orders'
   | 'about';
 
 /** The screen showing by that name (the pages under it stay mounted, hidden). */

@@ -16,6 +16,7 @@ import { useCatalogueBook } from '../features/catalogue/state/catalogue_book';
 import { ChapterScreen } from '../features/library/screens/chapter_screen';
 import { StudentBooksScreen } from '../features/library/screens/student_books_screen';
 import { useOwnedBook } from '../features/library/state/owned_book';
+import { OrderHistoryScreen } from '../features/orders';
 import { PdfViewerScreen } from '../features/reader/screens/pdf_viewer_screen';
 import { AboutUsScreen } from './screens/about_us_screen';
 import { LookupPage } from './screens/lookup_page';
@@ -53,6 +54,7 @@ export function AppRouter() {
       <Route path={routePatterns.libraryBook} element={<Student><ChapterRoute /></Student>} />
       <Route path={routePatterns.reader} element={<Student><ReaderRoute /></Student>} />
       <Route path={routePatterns.readerWithoutFile} element={<Student><ReaderRoute /></Student>} />
+      <Route path={routePatterns.orders} element={<Student><OrderHistoryScreen /></Student>} />
       <Route path={routePatterns.about} element={<Student><AboutUsScreen /></Student>} />
       <Route path="*" element={<Navigate to={paths.splash()} replace />} />
     </IonRouterOutlet>

@@ -6,6 +6,7 @@ import { bookListQuery, refreshBookList } from '../features/catalogue/api/book_l
 import { catalogueBookToJson, readCatalogueBook, type CatalogueBook } from '../features/catalogue/models/catalogue_book';
 import { ownedBooksQuery, readOwnedBooksAnswer, refreshOwnedBooks } from '../features/library/api/owned_books';
 import { purchaseLineToJson, type PurchaseLine } from '../features/library/models/owned_book';
+import { orderHistoryQuery, orderToJson, readOrderHistoryAnswer, type OrderRecord } from '../features/orders';
 
 /**
  * Fetches and stores both lists at each sign-in, so that they are on the device before their screens
@@ -61,6 +62,7 @@ const storedLists: { query: () => { queryKey: QueryKey }; reread: (list: unknown
     query: ownedBooksQuery,
     reread: (list) => readOwnedBooksAnswer({ books: list.map((line) => purchaseLineToJson(line as PurchaseLine)) }),
   },
+  { query: orderHistoryQuery, reread: (list) => readOrderHistoryAnswer({ orders: list.map((order) => orderToJson(order as OrderRecord)) }) },
 ];
 
 /**

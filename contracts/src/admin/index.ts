@@ -2,3 +2,6 @@
 export * from './list.ts';
 export * from './sign_in.ts';
 export * from './staff.ts';
+export * from './orders.ts';
+export * from './sales.ts';
+export * from './students.ts';

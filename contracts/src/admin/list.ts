@@ -13,6 +13,6 @@ export const AdminListQuery = Type.Object({
 });
 export type AdminListQuery = Static<typeof AdminListQuery>;
 
-/** The ":id" of a record's address. */
-export const AdminIdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
+/** A record's id in the address: digits only (the address carries no types), within PostgreSQL's integers. */
+export const AdminIdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,8}$' }) });
 export type AdminIdParams = Static<typeof AdminIdParams>;

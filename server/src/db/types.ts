@@ -79,7 +79,8 @@ export interface ChaptersTable {
   updated_at: string;
 }
 
-export type OrderStatus = 'pending' | 'paid' | 'failed' | 'cancelled';
+/** 'granted': books given by hand by the support desk, for nothing. */
+export type OrderStatus = 'pending' | 'paid' | 'failed' | 'cancelled' | 'granted';
 
 export interface OrdersTable {
   id: Generated<number>;

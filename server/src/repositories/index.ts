@@ -4,11 +4,13 @@ import { CatalogueRepository } from './catalogue.ts';
 import { CommittedChanges } from './changes.ts';
 import { FileAccessRepository } from './file_access.ts';
 import { LibraryRepository } from './library.ts';
+import { OrderReportsRepository } from './order_reports.ts';
 import { OrdersRepository } from './orders.ts';
 import { RateLimitsRepository } from './rate_limits.ts';
 import { ResetCodesRepository } from './reset_codes.ts';
 import { SessionsRepository } from './sessions.ts';
 import { StaffRepository } from './staff.ts';
+import { StudentSupportRepository } from './student_support.ts';
 import { UsersRepository } from './users.ts';
 
 // Every SQL statement of the service (apart from migrations and the demo seed) lives in one of
@@ -29,6 +31,8 @@ export function createRepositories({ db, reader }: OpenDatabase) {
     library: new LibraryRepository(db),
     orders: new OrdersRepository(db, changes),
     fileAccess: new FileAccessRepository(db, reader),
+    orderReports: new OrderReportsRepository(db),
+    studentSupport: new StudentSupportRepository(db, changes),
     staff: new StaffRepository(db),
     audit: new AuditRepository(db),
   };

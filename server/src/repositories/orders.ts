@@ -30,7 +30,19 @@ export interface OrderLine {
 /** Another payment changed the same purchase line first; the whole settlement runs again. */
 class LineChanged extends Error {}
 
-async function grantItems(trx: Transaction<Database>, order: { id: number; user_id: number; trnx_id: string }, now: Date) {
+/** Whether a settlement lost a race for a purchase line and may simply run again. */
+export const isLineRace = (error: unknown) => error instanceof LineChanged || isUniqueViolation(error);
+
+/**
+ * Creates or extends the student's purchase line of each of the order's books. A paid order also
+ * counts as a sale of each; a grant by hand does not.
+ */
+export async function grantItems(
+  trx: Transaction<Database>,
+  order: { id: number; user_id: number; trnx_id: string },
+  now: Date,
+  { countsAsSale = true } = {},
+) {
   const stamp = nowText(now);
   const today = todayText(now);
   const items = await trx.selectFrom('order_items').selectAll().where('order_id', '=', order.id).orderBy('id').execute();
@@ -67,6 +79,7 @@ async function grantItems(trx: Transaction<Database>, order: { id: number; user_
         .executeTakeFirst();
       if (result.numUpdatedRows !== 1n) throw new LineChanged();
     }
+    if (!countsAsSale) continue;
     await trx
       .updateTable('books')
       .set((eb) => ({ sales_count: eb('sales_count', '+', item.quantity) }))
@@ -135,7 +148,7 @@ export class OrdersRepository {
         if (granted) this.changes.catalogue.send();
         return status;
       } catch (error) {
-        if (attempt < 3 && (error instanceof LineChanged || isUniqueViolation(error))) continue;
+        if (attempt < 3 && isLineRace(error)) continue;
         throw error;
       }
     }

@@ -11,7 +11,7 @@ import type { OrderStatus } from '../db/types.ts';
 // its own pages. The app's web view closes on the first address that holds "success", "failed" or
 // "cancel", so only these end pages may carry those words.
 
-const END_PAGES: Record<Exclude<OrderStatus, 'pending'>, string> = {
+const END_PAGES: Record<Exclude<OrderStatus, 'pending' | 'granted'>, string> = {
   paid: '/payment/success',
   failed: '/payment/failed',
   cancelled: '/payment/cancel',
@@ -51,7 +51,8 @@ export default async function paymentRoutes(plainApp: FastifyInstance): Promise<
       if (result.outcome === 'paid' && status !== 'paid') {
         request.log.warn({ trnx: order.trnxId, status }, 'payment reported for an order that was already closed');
       }
-      if (status === 'pending') return sendPage(reply, 409, refusedPage());
+      // A grant by hand never went through a gateway, so no payment result can end on it.
+      if (status === 'pending' || status === 'granted') return sendPage(reply, 409, refusedPage());
       // Only the success page shows the order, so only its address carries the owner's key.
       const end = status === 'paid' ? `?order=${order.trnxId}&key=${orderPageKey(pagesKey, order)}` : `?order=${order.trnxId}`;
       return reply.header('cache-control', 'no-store').redirect(`${END_PAGES[status]}${end}`, 303);

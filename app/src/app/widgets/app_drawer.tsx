@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { bookOutline, homeOutline, informationCircleOutline, logOutOutline } from 'ionicons/icons';
+import { bookOutline, homeOutline, informationCircleOutline, logOutOutline, receiptOutline } from 'ionicons/icons';
 import { Fragment } from 'react';
 import { useLocation } from 'react-router-dom';
 import { backLayers } from '../../core/routing/back_layers';
@@ -9,6 +9,7 @@ import { platform } from '../../core/platform';
 import { signOut, useSession } from '../../core/session/session_store';
 import { refreshBookList } from '../../features/catalogue/api/book_list';
 import { refreshOwnedBooks } from '../../features/library/api/owned_books';
+import { refreshOrderHistory } from '../../features/orders';
 import { DrawerItem } from './drawer_item';
 import './app_drawer.css';
 
@@ -17,10 +18,11 @@ const profilePlaceholderPicture = 'assets/images/profile-replaceholder.png';
 const menus = [
   { icon: homeOutline, label: 'Home', route: paths.home() },
   { icon: bookOutline, label: 'My Books', route: paths.library() },
+  { icon: receiptOutline, label: 'My Orders', route: paths.orders() },
   { icon: informationCircleOutline, label: 'About', route: paths.about() },
 ] as const;
 
-/** The side panel of the top-level screens: who is signed in, the three screens, and sign-out. */
+/** The side panel of the top-level screens: who is signed in, the four screens, and sign-out. */
 export function AppDrawer() {
   return (
     <div className="app-menu__panel">
@@ -66,10 +68,11 @@ function _drawerItem(icon: string, label: string, route: string, current: string
 const reloads: Record<string, () => Promise<unknown>> = {
   [paths.home()]: () => refreshBookList(),
   [paths.library()]: () => refreshOwnedBooks(),
+  [paths.orders()]: () => refreshOrderHistory(),
 };
 
 /**
- * Closes the drawer (or the notice showing, which back closes first), then goes where asked. The three
+ * Closes the drawer (or the notice showing, which back closes first), then goes where asked. The four
  * screens replace each other, so back never walks between them.
  */
 function _handleDrawerNavigation(route: string, current: string): void {

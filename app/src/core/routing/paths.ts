@@ -16,6 +16,7 @@ export const routePatterns = {
   reader: '/read/:file',
   /** A chapter without a file still opens the reader, which then explains. */
   readerWithoutFile: '/read',
+  orders: '/orders',
   about: '/about',
 } as const;
 
@@ -50,6 +51,7 @@ export const paths = {
     const search = query.size > 0 ? `?${query.toString()}` : '';
     return `${file === '' ? routePatterns.readerWithoutFile : `/read/${encodeURIComponent(file)}`}${search}`;
   },
+  orders: () => routePatterns.orders,
   about: () => routePatterns.about,
 } as const;
 

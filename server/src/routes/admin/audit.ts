@@ -3,7 +3,7 @@ import { AdminIdParams, AdminListQuery, AuditRecord, AuditRecordList, failureAns
 import type { FastifyInstance } from 'fastify';
 import { HttpFailure } from '../../envelope.ts';
 import type { AuditRow } from '../../repositories/audit.ts';
-import { idsFilter, listAnswer, listRequest, textFilter } from '../../services/admin_lists.ts';
+import { contentRange, idFilter, idsFilter, listRequest, textFilter } from '../../services/admin_lists.ts';
 
 const SORTABLE = ['id', 'at', 'action', 'entity', 'staff_email'] as const;
 const FILTERS = ['id', 'staff_id', 'action', 'entity', 'entity_id', 'from', 'to'];
@@ -33,22 +33,21 @@ export default async function auditRoutes(app: FastifyInstance) {
     '/api/admin/audit',
     { config, schema: { querystring: AdminListQuery, response: { 200: AuditRecordList, ...failureAnswers } } },
     async (request, reply) => {
-      const list = listRequest(request.query, SORTABLE, FILTERS);
-      const staffId = textFilter(list.filter, 'staff_id');
-      if (staffId !== undefined && !/^[1-9][0-9]{0,14}$/.test(staffId)) throw new HttpFailure(400, 'The staff_id filter must be a staff id.');
+      const list = listRequest(request.query, SORTABLE, { field: SORTABLE[0], descending: true }, FILTERS);
       const { rows, total } = await app.repos.audit.list(
         {
           ids: idsFilter(list.filter),
-          staffId: staffId === undefined ? undefined : Number(staffId),
+          staffId: idFilter(list.filter, 'staff_id'),
           action: textFilter(list.filter, 'action'),
           entity: textFilter(list.filter, 'entity'),
           entityId: textFilter(list.filter, 'entity_id'),
           from: timeFilter(textFilter(list.filter, 'from'), 'from'),
           before: timeFilter(textFilter(list.filter, 'to'), 'to'),
         },
-        { sort: list.sort, order: list.order, offset: list.offset, limit: list.limit },
+        { sort: list.sort.field, order: list.sort.descending ? 'desc' : 'asc', offset: list.offset, limit: list.limit },
       );
-      return listAnswer(reply, 'audit', list, rows.map(auditRecord), total);
+      reply.header('content-range', contentRange('audit', list.offset, rows.length, total));
+      return rows.map(auditRecord);
     },
   );
 

@@ -13,7 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import type { StaffRole } from '../../db/types.ts';
 import { HttpFailure } from '../../envelope.ts';
 import { signedInStaff } from '../../plugins/app/auth/staff.ts';
-import { idsFilter, listAnswer, listRequest, textFilter } from '../../services/admin_lists.ts';
+import { contentRange, idsFilter, listRequest, textFilter } from '../../services/admin_lists.ts';
 import { createStaffMember, resetStaffTotp, STAFF_ROLES, staffRecord, updateStaffMember } from '../../services/staff.ts';
 
 const SORTABLE = ['id', 'email', 'name', 'role', 'created_at'] as const;
@@ -35,16 +35,17 @@ export default async function staffRoutes(app: FastifyInstance) {
     '/api/admin/staff',
     { config, schema: { querystring: AdminListQuery, response: { 200: StaffRecordList, ...failureAnswers } } },
     async (request, reply) => {
-      const list = listRequest(request.query, SORTABLE, FILTERS);
+      const list = listRequest(request.query, SORTABLE, { field: SORTABLE[0], descending: true }, FILTERS);
       const role = textFilter(list.filter, 'role');
       if (role !== undefined && !(STAFF_ROLES as readonly string[]).includes(role)) throw new HttpFailure(400, 'The role filter must be editor or admin.');
       const disabled = list.filter.disabled;
       if (disabled !== undefined && typeof disabled !== 'boolean') throw new HttpFailure(400, 'The disabled filter must be true or false.');
       const { rows, total } = await app.repos.staff.list(
         { ids: idsFilter(list.filter), q: textFilter(list.filter, 'q'), role: role as StaffRole | undefined, disabled },
-        { sort: list.sort, order: list.order, offset: list.offset, limit: list.limit },
+        { sort: list.sort.field, order: list.sort.descending ? 'desc' : 'asc', offset: list.offset, limit: list.limit },
       );
-      return listAnswer(reply, 'staff', list, rows.map(staffRecord), total);
+      reply.header('content-range', contentRange('staff', list.offset, rows.length, total));
+      return rows.map(staffRecord);
     },
   );
 
