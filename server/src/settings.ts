@@ -43,6 +43,19 @@ export interface Settings {
   accelRedirectPrefix?: string;
   /** Timeouts of each connection and the cap on one client's connections (connection_limits.ts). */
   connections: ConnectionLimits;
+  /** The largest PDF the console may upload, in bytes; absent means DEFAULT_UPLOAD_LIMIT_BYTES. */
+  uploadLimitBytes?: number;
+}
+
+export const DEFAULT_UPLOAD_LIMIT_BYTES = 2 * 1024 ** 3;
+
+function parseUploadLimit(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const megabytes = Number(text);
+  if (!Number.isInteger(megabytes) || megabytes < 1) {
+    throw new Error(`UPLOAD_LIMIT_MB must be a whole number of megabytes, at least 1, not "${text}"`);
+  }
+  return megabytes * 1024 ** 2;
 }
 
 export const PAYMENT_GATEWAYS = ['none', 'sandbox'] as const;
@@ -132,6 +145,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustProxy: parseList(env.TRUST_PROXY),
     accelRedirectPrefix: parseAccelPrefix(env.ACCEL_REDIRECT_PREFIX),
     connections: connectionLimitsFromEnv(env),
+    uploadLimitBytes: parseUploadLimit(env.UPLOAD_LIMIT_MB),
   };
 }
 

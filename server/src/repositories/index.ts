@@ -4,6 +4,7 @@ import { CommittedChanges } from './changes.ts';
 import { FileAccessRepository } from './file_access.ts';
 import { LibraryRepository } from './library.ts';
 import { OrdersRepository } from './orders.ts';
+import { PublishingRepository } from './publishing.ts';
 import { RateLimitsRepository } from './rate_limits.ts';
 import { ResetCodesRepository } from './reset_codes.ts';
 import { SessionsRepository } from './sessions.ts';
@@ -27,5 +28,6 @@ export function createRepositories({ db, reader }: OpenDatabase) {
     library: new LibraryRepository(db),
     orders: new OrdersRepository(db, changes),
     fileAccess: new FileAccessRepository(db, reader),
+    publishing: new PublishingRepository(db, changes),
   };
 }
