@@ -378,6 +378,14 @@ export class PublishingRepository {
     return (await this.db.selectFrom('subjects').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
   }
 
+  /** Records a change of files only (the featured documents); `place` makes it, inside the transaction. */
+  async recordFileChange(change: Change, place: () => Promise<void>, record: ChangeRecorder): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await record(trx, change);
+      await place();
+    });
+  }
+
   /**
    * One console write: a transaction that on PostgreSQL first takes the catalogue's write lock, so
    * two editors never both find a name free; SQLite has one writer at a time anyway.
