@@ -214,6 +214,14 @@ export class PublishingRepository {
     });
   }
 
+  /** The book of this name, whatever its letter case. */
+  async bookByName(name: string): Promise<BookRecord | undefined> {
+    const row = await this.#books(this.db)
+      .where((eb) => eb(eb.fn('lower', ['books.name']), '=', name.toLowerCase()))
+      .executeTakeFirst();
+    return row && normalBook(row);
+  }
+
   chapters(bookId: number): Promise<ChapterRecord[]> {
     return this.db.selectFrom('chapters').selectAll().where('book_id', '=', bookId).orderBy('position').orderBy('id').execute();
   }

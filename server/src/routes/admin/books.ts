@@ -11,7 +11,7 @@ import { COVER_LIMIT_BYTES, setCover } from '../../services/publishing/covers.ts
 import { contentRange, integerFilter, listQuery } from '../../services/publishing/list_query.ts';
 import { auditedFor, fieldErrorsOf } from '../../services/publishing/recorders.ts';
 import { coverPath, chapterPath, removeFiles } from '../../services/publishing/stored_files.ts';
-import { prepareUploads, receiveUpload } from '../../services/publishing/uploads.ts';
+import { prepareStorage, receiveUpload } from '../../services/publishing/uploads.ts';
 import { storageRoots } from '../../services/storage_paths.ts';
 
 // Books and subjects of the catalogue, for editors and admins (react-admin's simple REST shape).
@@ -53,7 +53,7 @@ export default async function adminBookRoutes(fastify: FastifyInstance): Promise
   const publishing = app.repos.publishing;
   const roots = storageRoots(app.settings.dataDir);
   const shelf = { publishing, roots };
-  await prepareUploads(roots.uploads);
+  await prepareStorage(roots);
   await app.register(multipart);
 
   app.get('/api/admin/books', { config: editor, schema: { querystring: listParams, response: { 200: Type.Array(AdminBook), ...failureAnswers } } }, async (request, reply) => {

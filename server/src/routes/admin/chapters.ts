@@ -12,7 +12,7 @@ import { addChapter, adminChapterJson, chapterTitle, deleteChapter, replaceChapt
 import { featuredDocument, featuredDocuments, replaceFeaturedDocument } from '../../services/publishing/featured_documents.ts';
 import { contentRange, integerFilter, listQuery } from '../../services/publishing/list_query.ts';
 import { auditedFor, fieldErrorsOf } from '../../services/publishing/recorders.ts';
-import { prepareUploads, receiveUpload } from '../../services/publishing/uploads.ts';
+import { prepareStorage, receiveUpload } from '../../services/publishing/uploads.ts';
 import { storageRoots } from '../../services/storage_paths.ts';
 
 // Chapters of the catalogue's books, whole books split from one PDF, and the featured documents,
@@ -32,7 +32,7 @@ export default async function adminChapterRoutes(fastify: FastifyInstance): Prom
   const roots = storageRoots(app.settings.dataDir);
   const shelf = { publishing, roots };
   const limit = app.settings.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
-  await prepareUploads(roots.uploads);
+  await prepareStorage(roots);
   await app.register(multipart);
 
   app.get('/api/admin/chapters', { config: editor, schema: { querystring: listParams, response: chapterList } }, async (request, reply) => {

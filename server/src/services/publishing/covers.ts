@@ -17,17 +17,23 @@ const KINDS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
 /** Enough for any cover; a larger picture would only cost memory to decode. */
 const MOST_PIXELS = 50_000_000;
 
+const input = { limitInputPixels: MOST_PIXELS, failOn: 'error' } as const;
+
+/** The file extension of the picture's kind when it is one a cover may be, judged by its content. */
+export async function coverFormat(path: string): Promise<string | undefined> {
+  const format = await sharp(path, input)
+    .metadata()
+    .then((meta) => meta.format as string | undefined)
+    .catch(() => undefined);
+  return format ? KINDS[format] : undefined;
+}
+
 export async function setCover(shelf: Shelf, bookId: number, upload: Upload, record: ChangeRecorder): Promise<BookRecord> {
   const made: string[] = [];
   try {
     const book = await shelf.publishing.book(bookId);
     if (!book) throw new HttpFailure(404, 'No such book.');
-    const input = { limitInputPixels: MOST_PIXELS, failOn: 'error' } as const;
-    const format = await sharp(upload.path, input)
-      .metadata()
-      .then((meta) => meta.format as string | undefined)
-      .catch(() => undefined);
-    const extension = format && KINDS[format];
+    const extension = await coverFormat(upload.path);
     if (!extension) throw fieldsFailure({ file: ['The cover must be a JPEG, PNG or WebP picture.'] });
     const image = storedName(book.slug, 'webp');
     const original = image.replace(/\.webp$/, `-original.${extension}`);
