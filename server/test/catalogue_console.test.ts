@@ -181,6 +181,7 @@ describe('bad input: a clear field error and nothing half-stored', () => {
     ['an offer above the price', { price: 100, offer_price: 150 }, 'offer_price', 'Offer price cannot be above the price.'],
     ['a validity of no days', { validity: 0 }, 'validity', 'Validity must be at least one day.'],
     ['a missing name', { name: '  ' }, 'name', 'Name is required.'],
+    ['a name of two lines', { name: 'Two\nLines' }, 'name', 'Name must be one line of plain text.'],
     ['a price that is text', { price: '100' }, 'price', 'Must be integer.'],
     ['line-break markup', { description: 'one<br>two' }, 'description', 'Write line breaks as new lines, not <br>: the app would hide the whole description.'],
   ])('refuses a book with %s', async (_case, fields, field, message) => {
