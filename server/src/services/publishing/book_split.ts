@@ -19,6 +19,9 @@ import type { Upload } from './uploads.ts';
 
 const PREVIEW_LIFETIME_MS = 60 * 60 * 1000;
 
+/** The largest whole book split at once: pdf-lib holds it in memory while it cuts the chapters. */
+export const SPLIT_LIMIT_BYTES = 512 * 1024 ** 2;
+
 interface KeptPreview {
   bookId: number;
   page_count: number;
