@@ -11,6 +11,7 @@ import type { Upload } from './uploads.ts';
 // Chapters: an uploaded PDF is checked where it arrived, then renamed into the chapter folder in the
 // transaction that adds or changes its row, so a student never sees one without the other.
 
+/** Where the console keeps the catalogue: its rows and the storage folders of its files. */
 export interface Shelf {
   publishing: PublishingRepository;
   roots: StorageRoots;
