@@ -169,7 +169,8 @@ describe('books from draft to published', () => {
     const refused = await uploadCover(book.id, await pdfOf(1), 'cover.png');
     expect(refused.status).toBe(400);
     expect((await call('GET', `/api/admin/books/${book.id}`)).body.cover_image).toBe(first.body.cover_image);
-    const second = await uploadCover(book.id, await jpegOf(900, 1400), 'new.jpg');
+    // Known by its content: a JPEG named .png is kept as the JPEG it is.
+    const second = await uploadCover(book.id, await jpegOf(900, 1400), 'new.png');
     expect(second.body.cover_original).toMatch(/-original\.jpg$/);
     const images = await filesIn(roots.images);
     expect(images).toContain(second.body.cover_image);
