@@ -1,5 +1,6 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { once } from 'node:events';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -232,6 +233,24 @@ describe('bad input: a clear field error and nothing half-stored', () => {
     expect(answer).toMatchObject({ status: 400, body: { errors: { file: ['The cover must be a JPEG, PNG or WebP picture.'] } } });
     expect(await filesIn(roots.images)).toEqual(imagesBefore);
     expect(await filesIn(roots.uploads)).toEqual([]);
+  });
+
+  it('keeps nothing of an upload whose sender stops half way', async () => {
+    const book = await createBook();
+    const boundary = 'cut-short';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="book_id"\r\n\r\n${book.id}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n`;
+    const { hostname, port } = new URL(service.baseUrl);
+    const socket = connect(Number(port), hostname);
+    await once(socket, 'connect');
+    socket.write(
+      `POST /api/admin/chapters HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: Bearer ${editor}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${head.length + 100_000}\r\n\r\n${head}`,
+    );
+    socket.write(Buffer.alloc(50_000, 'x'));
+    await expect.poll(async () => (await filesIn(roots.uploads)).length, { timeout: 5000 }).toBe(1);
+    socket.destroy();
+    await expect.poll(async () => (await filesIn(roots.uploads)).length, { timeout: 5000 }).toBe(0);
+    expect(await service.app.repos.publishing.chapters(book.id)).toEqual([]);
   });
 
   it('never takes a file name from the upload, whatever path it names', async () => {
