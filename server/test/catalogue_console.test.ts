@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { deleteBook, deleteChapter } from '../src/services/publishing/chapters.ts';
 import { storageRoots } from '../src/services/storage_paths.ts';
 import { testSettings } from '../src/settings.ts';
 import { bearer, newStudent } from './catalogue_support.ts';
@@ -162,6 +163,21 @@ describe('books from draft to published', () => {
     expect(await filesIn(roots.images)).not.toContain(cover.body.cover_image);
     expect(await filesIn(roots.images)).not.toContain(cover.body.cover_original);
     expect((await call('GET', `/api/admin/books/${book.id}`)).status).toBe(404);
+    expect(await filesIn(roots.uploads)).toEqual([]);
+  });
+
+  it('puts the files back when a removal cannot be recorded, so nothing is half removed', async () => {
+    const book = await createBook();
+    const chapter = (await uploadChapter(book.id, await pdfOf(1))).body;
+    const shelf = { publishing: service.app.repos.publishing, roots };
+    const failingAudit = async () => {
+      throw new Error('the audit log is unavailable');
+    };
+    await expect(deleteChapter(shelf, chapter.id, failingAudit)).rejects.toThrow('the audit log is unavailable');
+    await expect(deleteBook(shelf, book.id, failingAudit)).rejects.toThrow('the audit log is unavailable');
+    expect((await service.app.repos.publishing.chapters(book.id)).map((c) => c.id)).toEqual([chapter.id]);
+    expect(await filesIn(roots.pdf)).toContain(chapter.pdf);
+    expect(await filesIn(roots.uploads)).toEqual([]);
   });
 
   it('replaces a cover only once the new one is stored, and removes the old files after', async () => {
