@@ -6,6 +6,7 @@ import { FileAccessRepository } from './file_access.ts';
 import { LibraryRepository } from './library.ts';
 import { OrderReportsRepository } from './order_reports.ts';
 import { OrdersRepository } from './orders.ts';
+import { PublishingRepository } from './publishing.ts';
 import { RateLimitsRepository } from './rate_limits.ts';
 import { ResetCodesRepository } from './reset_codes.ts';
 import { SessionsRepository } from './sessions.ts';
@@ -35,5 +36,6 @@ export function createRepositories({ db, reader }: OpenDatabase) {
     studentSupport: new StudentSupportRepository(db, changes),
     staff: new StaffRepository(db),
     audit: new AuditRepository(db),
+    publishing: new PublishingRepository(db, changes),
   };
 }
