@@ -2,6 +2,7 @@ import type { OpenDatabase } from '../db/index.ts';
 import { CatalogueRepository } from './catalogue.ts';
 import { CommittedChanges } from './changes.ts';
 import { FileAccessRepository } from './file_access.ts';
+import { JobLocksRepository } from './job_locks.ts';
 import { LibraryRepository } from './library.ts';
 import { OrdersRepository } from './orders.ts';
 import { RateLimitsRepository } from './rate_limits.ts';
@@ -27,5 +28,7 @@ export function createRepositories({ db, reader }: OpenDatabase) {
     library: new LibraryRepository(db),
     orders: new OrdersRepository(db, changes),
     fileAccess: new FileAccessRepository(db, reader),
+    // Only SQLite has the second, read-only connection.
+    jobLocks: new JobLocksRepository(db, reader === undefined),
   };
 }
