@@ -1,4 +1,5 @@
 import type { OpenDatabase } from '../db/index.ts';
+import { AuditRepository } from './audit.ts';
 import { CatalogueRepository } from './catalogue.ts';
 import { CommittedChanges } from './changes.ts';
 import { FileAccessRepository } from './file_access.ts';
@@ -8,6 +9,7 @@ import { OrdersRepository } from './orders.ts';
 import { RateLimitsRepository } from './rate_limits.ts';
 import { ResetCodesRepository } from './reset_codes.ts';
 import { SessionsRepository } from './sessions.ts';
+import { StaffRepository } from './staff.ts';
 import { UsersRepository } from './users.ts';
 
 // Every SQL statement of the service (apart from migrations and the demo seed) lives in one of
@@ -30,5 +32,7 @@ export function createRepositories({ db, reader }: OpenDatabase) {
     fileAccess: new FileAccessRepository(db, reader),
     // Only SQLite has the second, read-only connection.
     jobLocks: new JobLocksRepository(db, reader === undefined),
+    staff: new StaffRepository(db),
+    audit: new AuditRepository(db),
   };
 }
