@@ -177,6 +177,15 @@ export class OrdersRepository {
     };
   }
 
+  /** The order's refund as the console shows it. */
+  refundRecord(orderId: number) {
+    return this.db
+      .selectFrom('orders')
+      .select(['id', 'trnx_id', 'status', 'total', 'gateway', 'bank_tran_id', 'refund_ref_id', 'refund_reason', 'refunded_at'])
+      .where('id', '=', orderId)
+      .executeTakeFirst();
+  }
+
   /** The student as the gateway's page names the buyer. */
   async customerOf(userId: number): Promise<{ name: string; email: string; phone: string }> {
     return this.db.selectFrom('users').select(['name', 'email', 'phone']).where('id', '=', userId).executeTakeFirstOrThrow();

@@ -25,7 +25,7 @@ export async function refundOrder(
   orderId: number,
   refund: { reason: string; staffId: number | null },
   audit: RefundAudit,
-): Promise<OrderRecord> {
+): Promise<void> {
   const reason = refund.reason.trim();
   if (reason.length < 3) throw new HttpFailure(400, 'Give the reason for the refund.', { reason: ['Give the reason for the refund.'] });
   const order = await orders.record(orderId);
@@ -47,5 +47,4 @@ export async function refundOrder(
   }
   const done = await orders.markRefunded(orderId, { refundRefId, reason, staffId: refund.staffId }, (trx) => audit(trx, order, refundRefId));
   if (!done) throw new HttpFailure(409, 'The order changed while it was being refunded.');
-  return (await orders.record(orderId))!;
 }
