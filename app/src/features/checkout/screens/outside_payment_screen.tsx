@@ -1,7 +1,6 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { openInAppBrowser, type OpenedPage } from '../../../core/platform/in_app_browser';
-import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
 import { BackAppBar } from '../../../core/widgets/back_app_bar';
 import { fetchOrderState, paymentEndOfState } from '../api/order_state';
 import './payment_screen.css';
@@ -78,7 +77,8 @@ export function OutsidePaymentScreen({ paymentUrl, trnxId, title, onClose }: Out
             {blocked ? 'Open the payment page' : 'Open the payment page again'}
           </IonButton>
           <div className="outside-payment__waiting" role="status" aria-live="polite">
-            <AppCircularProgressIndicator size={28} />
+            {/* The text says it: the spinner is only a picture of it. */}
+            <IonSpinner name="circular" aria-hidden="true" />
             <span>Waiting for the payment…</span>
           </div>
         </div>
