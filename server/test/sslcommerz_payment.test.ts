@@ -28,6 +28,12 @@ const context = (app = rig.first) => ({ orders: app.repos.orders, gateway: app.p
 const reconcileAt = (now: Date, app = rig.first) =>
   reconcile(context(app), app.repos.jobLocks, { askAfterMs: 5 * MINUTE, expireAfterMs: 120 * MINUTE, holder: app === rig.first ? 'first' : 'second', now });
 const ipn = (fields: Record<string, string>, base = rig.firstUrl) => rig.simulator.notify(base + IPN_PATH, fields);
+/** The one notification the gateway kept back, taken out of its queue. */
+function keptNotification(): Record<string, string> {
+  const kept = rig.simulator.kept.splice(0);
+  expect(kept).toHaveLength(1);
+  return kept[0]!.fields;
+}
 const stateOf = async (order: { trnxId: string; student: { token: string } }) =>
   ((await (await fetch(`${rig.firstUrl}/api/order/${order.trnxId}`, { headers: bearer(order.student.token) })).json()) as { order: { state: string } }).order.state;
 
@@ -121,7 +127,7 @@ describe('notifications that are not to be believed', () => {
     rig.simulator.faults.notification = 'keep';
     const order = await placeOrder(rig);
     await rig.simulator.choose(order.sessionKey, 'pay');
-    const [{ fields }] = rig.simulator.kept.splice(0) as [{ fields: Record<string, string> }];
+    const fields = keptNotification();
     // The other store's real payment, named as this order and signed with that store's password.
     const foreignSession = [...rig.simulator.sessions.values()].find((s) => s.key === order.sessionKey)!;
     const foreign = rig.simulator.notificationFields({ ...foreignSession.transaction!, storeId: OTHER_STORE.id, valId: 'SIMVforeign' });
@@ -135,7 +141,7 @@ describe('notifications that are not to be believed', () => {
     const cheap = await placeOrder(rig, 'ecg-made-practical');
     const dear = await placeOrder(rig, 'surgery-short-cases', cheap.student);
     await rig.simulator.choose(cheap.sessionKey, 'pay');
-    const [{ fields }] = rig.simulator.kept.splice(0) as [{ fields: Record<string, string> }];
+    const fields = keptNotification();
     const resigned = rig.simulator.notificationFields({ ...rig.simulator.transactions.get(fields.val_id!)!, tranId: dear.trnxId });
     expect(await ipn(resigned)).toBe(200);
     expect((await orderRow(rig.first, dear.orderId)).status).toBe('pending');
@@ -145,7 +151,7 @@ describe('notifications that are not to be believed', () => {
     rig.simulator.faults.notification = 'keep';
     const order = await placeOrder(rig);
     await rig.simulator.choose(order.sessionKey, 'pay');
-    const [{ fields }] = rig.simulator.kept.splice(0) as [{ fields: Record<string, string> }];
+    const fields = keptNotification();
     rig.simulator.transactions.get(fields.val_id!)!.amount = '10.00';
     expect(await ipn(fields)).toBe(200);
     expect(await orderRow(rig.first, order.orderId)).toMatchObject({ status: 'held', hold_reason: 'amount', validated_amount: '10.00' });
@@ -158,7 +164,7 @@ describe('notifications that are not to be believed', () => {
       rig.simulator.faults.notification = 'keep';
       const order = await placeOrder(rig);
       await rig.simulator.choose(order.sessionKey, 'pay');
-      const [{ fields }] = rig.simulator.kept.splice(0) as [{ fields: Record<string, string> }];
+      const fields = keptNotification();
       rig.simulator.faults.validation = fault;
       expect(await ipn(fields)).toBe(503);
       expect((await orderRow(rig.first, order.orderId)).status).toBe('pending');
@@ -172,7 +178,7 @@ describe('notifications that are not to be believed', () => {
     rig.simulator.faults.notification = 'keep';
     const order = await placeOrder(rig);
     await rig.simulator.choose(order.sessionKey, 'pay');
-    const [{ fields }] = rig.simulator.kept.splice(0) as [{ fields: Record<string, string> }];
+    const fields = keptNotification();
     const answers = await Promise.all([ipn(fields), ipn(fields, rig.secondUrl), ipn(fields), ipn(fields, rig.secondUrl)]);
     expect(answers).toEqual([200, 200, 200, 200]);
     expect(await ipn(fields)).toBe(200);
