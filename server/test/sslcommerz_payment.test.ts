@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IPN_PATH } from '../src/plugins/external/sslcommerz_gateway.ts';
 import { todayText } from '../src/services/dates.ts';
 import { reconcile } from '../src/services/payments.ts';
+import { signatureOf } from '../src/services/sslcommerz_api.ts';
 import { bearer, newStudent } from './catalogue_support.ts';
 import { postJson } from './helper.ts';
 import { staffToken } from './staff_support.ts';
@@ -28,6 +29,19 @@ const context = (app = rig.first) => ({ orders: app.repos.orders, gateway: app.p
 const reconcileAt = (now: Date, app = rig.first) =>
   reconcile(context(app), app.repos.jobLocks, { askAfterMs: 5 * MINUTE, expireAfterMs: 120 * MINUTE, holder: app === rig.first ? 'first' : 'second', now });
 const ipn = (fields: Record<string, string>, base = rig.firstUrl) => rig.simulator.notify(base + IPN_PATH, fields);
+/** The fields signed again with this store's password, as only the gateway could. */
+function resign(fields: Record<string, string>): Record<string, string> {
+  const { verify_sign: _sign, verify_key: keys, ...rest } = fields;
+  return { ...rest, verify_key: keys!, verify_sign: signatureOf(keys!, rest, STORE.password) };
+}
+
+/** The student pays on the gateway's page; its notification is kept back and given here. */
+async function paidWithNotificationKept(order: { sessionKey: string }): Promise<Record<string, string>> {
+  rig.simulator.faults.notification = 'keep';
+  await rig.simulator.choose(order.sessionKey, 'pay');
+  return keptNotification();
+}
+
 /** The one notification the gateway kept back, taken out of its queue. */
 function keptNotification(): Record<string, string> {
   const kept = rig.simulator.kept.splice(0);
@@ -118,40 +132,35 @@ describe('checkout through the hosted page', () => {
 });
 
 describe('notifications that are not to be believed', () => {
-  it.each<[string, (own: Record<string, string>, foreign: Record<string, string>) => Record<string, string>]>([
-    ['unsigned', (own) => ({ ...own, verify_sign: '' })],
-    ['signed with another password', (own) => ({ ...own, amount: '1.00' })],
-    ['from another store', (_own, foreign) => foreign],
-    ['naming an order that does not exist', (own) => ({ ...own, tran_id: 'VLR00000000000000000000' })],
-  ])('%s: refused, the order stays pending', async (_, forge) => {
-    rig.simulator.faults.notification = 'keep';
+  it.each<[string, (own: Record<string, string>, foreign: Record<string, string>) => Record<string, string>, number]>([
+    ['unsigned', (own) => ({ ...own, verify_sign: '' }), 400],
+    ['signed with another password', (own) => ({ ...own, amount: '1.00' }), 400],
+    ['from another store', (_own, foreign) => foreign, 400],
+    ['naming an order that does not exist', (own) => ({ ...own, tran_id: 'VLR00000000000000000000' }), 400],
+    ['signed, with a val_id the gateway never gave', (own) => resign({ ...own, val_id: 'SIMVmadeup' }), 200],
+  ])('%s: nothing is granted, the order stays pending', async (_, forge, status) => {
     const order = await placeOrder(rig);
-    await rig.simulator.choose(order.sessionKey, 'pay');
-    const fields = keptNotification();
+    const fields = await paidWithNotificationKept(order);
     // The other store's real payment, named as this order and signed with that store's password.
-    const foreignSession = [...rig.simulator.sessions.values()].find((s) => s.key === order.sessionKey)!;
-    const foreign = rig.simulator.notificationFields({ ...foreignSession.transaction!, storeId: OTHER_STORE.id, valId: 'SIMVforeign' });
-    expect(await ipn(forge(fields, foreign))).toBe(400);
+    const transaction = rig.simulator.transactions.get(fields.val_id!)!;
+    const foreign = rig.simulator.notificationFields({ ...transaction, storeId: OTHER_STORE.id, valId: 'SIMVforeign' });
+    expect(await ipn(forge(fields, foreign))).toBe(status);
     expect((await orderRow(rig.first, order.orderId)).status).toBe('pending');
     expect(await linesOf(rig.first, order.student.id)).toHaveLength(0);
   });
 
   it('a payment of another, cheaper order named as this one: the validation API names its own order, nothing is granted', async () => {
-    rig.simulator.faults.notification = 'keep';
     const cheap = await placeOrder(rig, 'ecg-made-practical');
     const dear = await placeOrder(rig, 'surgery-short-cases', cheap.student);
-    await rig.simulator.choose(cheap.sessionKey, 'pay');
-    const fields = keptNotification();
+    const fields = await paidWithNotificationKept(cheap);
     const resigned = rig.simulator.notificationFields({ ...rig.simulator.transactions.get(fields.val_id!)!, tranId: dear.trnxId });
     expect(await ipn(resigned)).toBe(200);
     expect((await orderRow(rig.first, dear.orderId)).status).toBe('pending');
   });
 
   it('the gateway validating another amount than the order’s: held for review, not granted', async () => {
-    rig.simulator.faults.notification = 'keep';
     const order = await placeOrder(rig);
-    await rig.simulator.choose(order.sessionKey, 'pay');
-    const fields = keptNotification();
+    const fields = await paidWithNotificationKept(order);
     rig.simulator.transactions.get(fields.val_id!)!.amount = '10.00';
     expect(await ipn(fields)).toBe(200);
     expect(await orderRow(rig.first, order.orderId)).toMatchObject({ status: 'held', hold_reason: 'amount', validated_amount: '10.00' });
@@ -161,10 +170,8 @@ describe('notifications that are not to be believed', () => {
   it.each(['timeout', 'garbage', 'http-error'] as const)(
     'a validation API that answers with %s: the notification is not taken (503), and its next delivery settles',
     async (fault) => {
-      rig.simulator.faults.notification = 'keep';
       const order = await placeOrder(rig);
-      await rig.simulator.choose(order.sessionKey, 'pay');
-      const fields = keptNotification();
+      const fields = await paidWithNotificationKept(order);
       rig.simulator.faults.validation = fault;
       expect(await ipn(fields)).toBe(503);
       expect((await orderRow(rig.first, order.orderId)).status).toBe('pending');
@@ -175,10 +182,8 @@ describe('notifications that are not to be believed', () => {
   );
 
   it('the same notification replayed, and delivered to both instances at once: one purchase line, one receipt', async () => {
-    rig.simulator.faults.notification = 'keep';
     const order = await placeOrder(rig);
-    await rig.simulator.choose(order.sessionKey, 'pay');
-    const fields = keptNotification();
+    const fields = await paidWithNotificationKept(order);
     const answers = await Promise.all([ipn(fields), ipn(fields, rig.secondUrl), ipn(fields), ipn(fields, rig.secondUrl)]);
     expect(answers).toEqual([200, 200, 200, 200]);
     expect(await ipn(fields)).toBe(200);
@@ -195,10 +200,8 @@ describe('notifications that are not to be believed', () => {
 
 describe('reconciliation', () => {
   it('settles a payment whose page the student closed and whose notification never came, from the gateway’s query', async () => {
-    rig.simulator.faults.notification = 'keep';
     const order = await placeOrder(rig);
-    await rig.simulator.choose(order.sessionKey, 'pay');
-    rig.simulator.kept.splice(0);
+    await paidWithNotificationKept(order);
     expect((await reconcileAt(new Date(Date.now() + 2 * MINUTE))).asked).toBe(0);
     const report = await reconcileAt(new Date(Date.now() + 6 * MINUTE));
     expect(report.ran).toBe(true);
