@@ -35,7 +35,6 @@ export interface OrderRecord extends OrderSummary {
   createdAt: string;
   paidAt: string | null;
   bankTranId: string | null;
-  valId: string | null;
   refundRequestedAt: string | null;
   receiptSentAt: string | null;
   studentEmail: string;
@@ -150,7 +149,7 @@ export class OrdersRepository {
       .innerJoin('users', 'users.id', 'orders.user_id')
       .select([
         'orders.id', 'orders.trnx_id', 'orders.user_id', 'orders.total', 'orders.status', 'orders.gateway', 'orders.created_at',
-        'orders.paid_at', 'orders.bank_tran_id', 'orders.val_id', 'orders.refund_requested_at', 'orders.receipt_sent_at',
+        'orders.paid_at', 'orders.bank_tran_id', 'orders.refund_requested_at', 'orders.receipt_sent_at',
         'users.email', 'users.name',
       ])
       .where('orders.id', '=', orderId)
@@ -168,7 +167,6 @@ export class OrdersRepository {
       createdAt: order.created_at,
       paidAt: order.paid_at,
       bankTranId: order.bank_tran_id,
-      valId: order.val_id,
       refundRequestedAt: order.refund_requested_at,
       receiptSentAt: order.receipt_sent_at,
       studentEmail: order.email,

@@ -23,7 +23,7 @@ export interface GatewayTransaction {
 }
 
 export interface RefundAnswer {
-  /** "success" (started), "processing", "failed" from a refund; "refunded", "processing", "cancelled" from its query. */
+  /** "success" (started), "processing" or "failed". */
   status: string;
   refundRefId?: string;
   errorReason?: string;
@@ -65,10 +65,6 @@ export class SslcommerzApi {
 
   constructor(private readonly settings: SslcommerzSettings) {
     this.timeoutMs = settings.timeoutMs ?? 15_000;
-  }
-
-  get storeId(): string {
-    return this.settings.storeId;
   }
 
   async #call(path: string, init: { query?: Record<string, string>; form?: Record<string, string> }): Promise<Record<string, unknown>> {
@@ -134,10 +130,6 @@ export class SslcommerzApi {
       query: { bank_tran_id: request.bankTranId, refund_amount: request.amount, refund_remarks: request.remarks, refe_id: request.referenceId },
     });
     return this.#refundAnswer(answer);
-  }
-
-  async refundStatus(refundRefId: string): Promise<RefundAnswer> {
-    return this.#refundAnswer(await this.#call(QUERY_PATH, { query: { refund_ref_id: refundRefId } }));
   }
 
   #refundAnswer(answer: Record<string, unknown>): RefundAnswer {
