@@ -226,6 +226,31 @@ describe('reconciliation', () => {
     expect(await linesOf(rig.first, order.student.id)).toHaveLength(1);
   });
 
+  it('mails a receipt that could not go out at its next run, and none for orders paid before receipts existed', async () => {
+    const mailer = rig.first.mailer;
+    const send = mailer.send;
+    mailer.send = async () => {
+      throw new Error('the mail server is down');
+    };
+    const order = await placeOrder(rig);
+    try {
+      await payOnGatewayPage(order, 'pay');
+    } finally {
+      mailer.send = send;
+    }
+    expect(await orderRow(rig.first, order.orderId)).toMatchObject({ status: 'paid', receipt_sent_at: null });
+    expect(await receiptsFor(rig.first, order.trnxId)).toHaveLength(0);
+
+    // The demo's orders, as if paid just before this version: they were never to have a receipt.
+    await rig.first.db.updateTable('orders').set({ paid_at: new Date().toISOString() }).where('gateway', 'is', null).where('status', '=', 'paid').execute();
+    const seeded = await rig.first.db.selectFrom('orders').select('trnx_id').where('gateway', 'is', null).where('status', '=', 'paid').execute();
+    expect(seeded.length).toBeGreaterThan(0);
+
+    expect((await reconcileAt(new Date())).receipts).toBe(1);
+    expect(await receiptsFor(rig.first, order.trnxId)).toHaveLength(1);
+    for (const { trnx_id } of seeded) expect(await receiptsFor(rig.first, trnx_id)).toHaveLength(0);
+  });
+
   it('runs on one instance at a time: the other finds the lock taken and does nothing', async () => {
     const later = new Date(Date.now() + 6 * MINUTE);
     rig.simulator.faults.query = 'timeout';

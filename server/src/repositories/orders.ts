@@ -264,12 +264,16 @@ export class OrdersRepository {
     return rows.map((row) => ({ id: row.id, trnxId: row.trnx_id, gateway: row.gateway, createdAt: row.created_at }));
   }
 
-  /** Paid orders whose receipt has not gone out (a mail server that was down). */
+  /**
+   * Paid orders whose receipt has not gone out (a mail server that was down). Orders from before
+   * receipts existed, and the demo's, name no gateway and are never mailed one afterwards.
+   */
   async paidWithoutReceipt(paidAfter: Date, limit: number): Promise<number[]> {
     const rows = await this.db
       .selectFrom('orders')
       .select('id')
       .where('status', '=', 'paid')
+      .where('gateway', 'is not', null)
       .where('receipt_sent_at', 'is', null)
       .where('paid_at', '>', nowText(paidAfter))
       .orderBy('id')
