@@ -94,6 +94,8 @@ async function startPayment(page: Page, book: CatalogueBook): Promise<{ followin
   const following = paymentPage(page);
   await expect(following.getByRole('heading', { name: 'Finish the payment' })).toBeVisible();
   await expect(gateway.getByRole('button', { name: 'Pay', exact: true })).toBeVisible();
+  // The gateway's page has no way back into the app's window.
+  expect(await gateway.evaluate(() => window.opener === null)).toBe(true);
   return { following, gateway };
 }
 

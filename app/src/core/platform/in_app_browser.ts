@@ -23,8 +23,12 @@ export async function openInAppBrowser(url: string): Promise<OpenedPage | undefi
       },
     };
   }
-  const opened = window.open(url, '_blank');
+  // Opened blank first, so the app can cut the page's way back to it (window.opener) before the
+  // gateway's page loads, and still close the window and see it closed.
+  const opened = window.open('', '_blank');
   if (!opened) return undefined;
+  opened.opener = null;
+  opened.location.href = url;
   return {
     close: () => opened.close(),
     onClosed(listener) {
