@@ -262,9 +262,40 @@ describe('reconciliation', () => {
   });
 });
 
-describe('POST /api/admin/orders/:id/refund', () => {
-  const refund = async (orderId: number, body: unknown, role: 'admin' | 'editor' = 'admin') =>
-    postJson(rig.firstUrl, `/api/admin/orders/${orderId}/refund`, body, bearer(await staffToken(rig.first, role)));
+describe('POST /api/admin/orders/:id/refund and /release', () => {
+  const review = async (action: 'refund' | 'release', orderId: number, body: unknown, role: 'admin' | 'editor' = 'admin') =>
+    postJson(rig.firstUrl, `/api/admin/orders/${orderId}/${action}`, body, bearer(await staffToken(rig.first, role)));
+  const refund = (orderId: number, body: unknown, role: 'admin' | 'editor' = 'admin') => review('refund', orderId, body, role);
+  const auditOf = (action: string, orderId: number) =>
+    rig.first.db.selectFrom('audit_log').selectAll().where('action', '=', action).where('entity_id', '=', String(orderId)).execute();
+
+  it('releases a held order after review: granted, its receipt mailed, audited; a second release is refused', async () => {
+    const order = await placeOrder(rig);
+    await payOnGatewayPage(order, 'risky');
+    expect((await review('release', order.orderId, { reason: 'Called the student' }, 'editor')).status).toBe(403);
+    expect(await linesOf(rig.first, order.student.id)).toHaveLength(0);
+
+    const released = await review('release', order.orderId, { reason: 'Called the student' });
+    expect(released.status).toBe(200);
+    expect(released.body).toMatchObject({ status: 'paid', hold_reason: 'risk', risk_level: 1 });
+    expect(await linesOf(rig.first, order.student.id)).toHaveLength(1);
+    expect(await receiptsFor(rig.first, order.trnxId)).toHaveLength(1);
+    expect(await auditOf('order.release', order.orderId)).toMatchObject([{ reason: 'Called the student' }]);
+    expect((await review('release', order.orderId, { reason: 'Again' })).status).toBe(409);
+    expect(await linesOf(rig.first, order.student.id)).toHaveLength(1);
+  });
+
+  it('refunds a held order through the gateway; it granted nothing, so nothing ends', async () => {
+    const order = await placeOrder(rig);
+    await payOnGatewayPage(order, 'risky');
+    const answer = await refund(order.orderId, { reason: 'Card reported stolen' });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ status: 'refunded', refund_reason: 'Card reported stolen' });
+    expect(answer.body.refund_ref_id).toMatch(/^SIMR/);
+    expect(await linesOf(rig.first, order.student.id)).toHaveLength(0);
+    expect(await auditOf('order.refund', order.orderId)).toHaveLength(1);
+    expect((await review('release', order.orderId, { reason: 'Too late' })).status).toBe(409);
+  });
 
   it('gives the payment back through the gateway, ends the purchase, counts the sale off and audits it', async () => {
     const order = await placeOrder(rig, 'chest-x-ray-basics');

@@ -51,6 +51,9 @@ export interface OrderLine {
   validity_days: number;
 }
 
+/** States whose payment the gateway took, which a refund gives back. */
+export const REFUNDABLE: readonly OrderStatus[] = ['paid', 'held'];
+
 /** Another payment changed the same purchase line first; the whole settlement runs again. */
 class LineChanged extends Error {}
 
@@ -175,11 +178,11 @@ export class OrdersRepository {
     };
   }
 
-  /** The order's refund as the console shows it. */
-  refundRecord(orderId: number) {
+  /** The order's payment, review and refund as the console shows them. */
+  reviewRecord(orderId: number) {
     return this.db
       .selectFrom('orders')
-      .select(['id', 'trnx_id', 'status', 'total', 'gateway', 'bank_tran_id', 'refund_ref_id', 'refund_reason', 'refunded_at'])
+      .select(['id', 'trnx_id', 'status', 'total', 'gateway', 'bank_tran_id', 'refund_ref_id', 'refund_reason', 'refunded_at', 'hold_reason', 'risk_level', 'paid_at'])
       .where('id', '=', orderId)
       .executeTakeFirst();
   }
@@ -212,6 +215,7 @@ export class OrdersRepository {
     facts: GatewayFacts | undefined,
     from: readonly OrderStatus[] = ['pending'],
     now: Date = new Date(),
+    alsoWrite?: (trx: Transaction<Database>) => Promise<void>,
   ): Promise<{ status: OrderStatus; settled: boolean }> {
     for (let attempt = 1; ; attempt++) {
       try {
@@ -224,7 +228,10 @@ export class OrdersRepository {
             .where('status', 'in', from)
             .executeTakeFirst();
           const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
-          if (claimed.numUpdatedRows === 1n) await grantItems(trx, order, now);
+          if (claimed.numUpdatedRows === 1n) {
+            await grantItems(trx, order, now);
+            await alsoWrite?.(trx);
+          }
           return { status: order.status, settled: claimed.numUpdatedRows === 1n };
         });
         // The sales counts moved, so the catalogue's order did.
@@ -298,7 +305,7 @@ export class OrdersRepository {
   }
 
   /**
-   * Marks a paid order as being refunded, so a second refund of it waits; a mark older than
+   * Marks a paid (or held) order as being refunded, so a second refund of it waits; a mark older than
    * `staleBefore` (an instance that stopped halfway) may be taken over.
    */
   async claimRefund(orderId: number, staleBefore: Date): Promise<boolean> {
@@ -306,20 +313,21 @@ export class OrdersRepository {
       .updateTable('orders')
       .set({ refund_requested_at: nowText() })
       .where('id', '=', orderId)
-      .where('status', '=', 'paid')
+      .where('status', 'in', REFUNDABLE)
       .where((eb) => eb.or([eb('refund_requested_at', 'is', null), eb('refund_requested_at', '<', nowText(staleBefore))]))
       .executeTakeFirst();
     return claimed.numUpdatedRows === 1n;
   }
 
   async releaseRefund(orderId: number): Promise<void> {
-    await this.db.updateTable('orders').set({ refund_requested_at: null }).where('id', '=', orderId).where('status', '=', 'paid').execute();
+    await this.db.updateTable('orders').set({ refund_requested_at: null }).where('id', '=', orderId).where('status', 'in', REFUNDABLE).execute();
   }
 
   /**
-   * Marks a paid order refunded and ends what it granted, in one transaction with `alsoWrite` (the
-   * audit row): each line loses the order's days and ends today at the latest (the app counts a line ending today as run out), and the sales
-   * counts go down. False when the order is no longer paid.
+   * Marks a paid or held order refunded and ends what a paid one granted, in one transaction with
+   * `alsoWrite` (the audit row): each line loses the order's days and ends today at the latest (the
+   * app counts a line ending today as run out), and the sales counts go down. A held order granted
+   * nothing, so only its state changes. False when the order is neither any more.
    */
   async markRefunded(
     orderId: number,
@@ -329,14 +337,19 @@ export class OrdersRepository {
   ): Promise<boolean> {
     const done = await this.db.transaction().execute(async (trx) => {
       const stamp = nowText(now);
+      const order = await trx.selectFrom('orders').select(['user_id', 'status']).where('id', '=', orderId).executeTakeFirst();
+      if (!order || !REFUNDABLE.includes(order.status)) return false;
       const changed = await trx
         .updateTable('orders')
         .set({ status: 'refunded', refund_ref_id: refund.refundRefId, refund_reason: refund.reason, refunded_by: refund.staffId, refunded_at: stamp, updated_at: stamp })
         .where('id', '=', orderId)
-        .where('status', '=', 'paid')
+        .where('status', '=', order.status)
         .executeTakeFirst();
       if (changed.numUpdatedRows !== 1n) return false;
-      const order = await trx.selectFrom('orders').select('user_id').where('id', '=', orderId).executeTakeFirstOrThrow();
+      if (order.status === 'held') {
+        await alsoWrite(trx);
+        return true;
+      }
       const today = todayText(now);
       const items = await trx.selectFrom('order_items').selectAll().where('order_id', '=', orderId).execute();
       for (const item of items) {
