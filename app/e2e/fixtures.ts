@@ -34,7 +34,9 @@ export interface Harness {
  * Starts the real service (`tsx server/src/main.ts`) on a free port with a fresh data directory and demo data,
  * serving the built app from `app/dist` or from `options.appDir`. `stop` may be called more than once.
  */
-export async function startService(options: { appDir?: string } = {}): Promise<{ service: VelloraService; stop: () => Promise<void> }> {
+export async function startService(
+  options: { appDir?: string; env?: Record<string, string> } = {},
+): Promise<{ service: VelloraService; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vellora-e2e-'));
   const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: root,
@@ -46,6 +48,7 @@ export async function startService(options: { appDir?: string } = {}): Promise<{
       DATA_DIR: dataDir,
       APP_DIR: options.appDir ?? join(appDir, 'dist'),
       LOG_LEVEL: 'warn',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so stopping it also stops the node process tsx starts.

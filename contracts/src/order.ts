@@ -23,6 +23,32 @@ export const OrderBody = Type.Object({
 });
 export type OrderBody = Static<typeof OrderBody>;
 
-/** Where the app opens the gateway's checkout. */
-export const OrderAnswer = MessageAnswer({ payment_url: Type.String() });
+/**
+ * Where the app opens the gateway's checkout. `open_outside` is true when the gateway's page
+ * refuses to be framed: the app opens it in the platform's browser and follows the order's state
+ * from "/api/order/:trnx_id" instead of reading the frame's address.
+ */
+export const OrderAnswer = MessageAnswer({
+  payment_url: Type.String(),
+  trnx_id: Type.Optional(Type.String()),
+  open_outside: Type.Optional(Type.Boolean()),
+});
 export type OrderAnswer = Static<typeof OrderAnswer>;
+
+/**
+ * Where an order stands; "held" means paid but waiting for a review, nothing granted yet;
+ * "granted" is a book given by the support desk, for nothing.
+ */
+export const ORDER_STATES = ['pending', 'paid', 'failed', 'cancelled', 'held', 'expired', 'refunded', 'granted'] as const;
+export type OrderState = (typeof ORDER_STATES)[number];
+
+/** "/api/order/:trnx_id", for the student who placed it. */
+export const OrderStateAnswer = Type.Object({
+  status: Type.Literal(true),
+  order: Type.Object({
+    trnx_id: Type.String(),
+    state: Type.Union(ORDER_STATES.map((state) => Type.Literal(state))),
+    total: Type.Integer(),
+  }),
+});
+export type OrderStateAnswer = Static<typeof OrderStateAnswer>;

@@ -25,6 +25,15 @@ async function demoAdminLine(app: FastifyInstance, settings: Settings): Promise<
     : `Demo console sign-in: ${DEMO_ADMIN_EMAIL} (its one-time password was changed)`;
 }
 
+function paymentLine(app: FastifyInstance, settings: Settings): string {
+  const gateway = app.paymentGateway;
+  if (!gateway) return 'Payments: no gateway set up (PAYMENT_GATEWAY=none), so orders are refused';
+  if (gateway.name === 'sandbox') return 'Payments: sandbox gateway (a test page that takes no money)';
+  const store = settings.sslcommerz;
+  // The store id and the gateway's address only: the store password never reaches the console.
+  return `Payments: ${gateway.name} gateway, store ${store?.storeId ?? '?'}, ${store?.sandbox ? 'sandbox' : 'live'} at ${store?.apiUrl ?? '?'}`;
+}
+
 async function banner(app: FastifyInstance, settings: Settings, port: number): Promise<string[]> {
   const base = ownOrigin(settings.host, port);
   const lines = [`Vellora is running at ${base}`];
@@ -36,11 +45,7 @@ async function banner(app: FastifyInstance, settings: Settings, port: number): P
   if (app.mailer.outboxDir) {
     lines.push(`No SMTP_URL: mail is written to ${app.mailer.outboxDir} and listed at ${base}/dev/outbox`);
   }
-  lines.push(
-    app.paymentGateway
-      ? `Payments: ${app.paymentGateway.name} gateway${app.paymentGateway.name === 'sandbox' ? ' (a test page that takes no money)' : ''}`
-      : 'Payments: no gateway set up (PAYMENT_GATEWAY=none), so orders are refused',
-  );
+  lines.push(paymentLine(app, settings));
   lines.push(`Data: ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}. Press Ctrl+C to stop.`);
   return lines;
 }

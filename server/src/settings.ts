@@ -25,6 +25,10 @@ export interface Settings {
    * any student pay with a button: only the demo setup chooses it. "none" refuses every order.
    */
   paymentGateway: PaymentGatewayName;
+  /** The hosted-checkout gateway's store, when PAYMENT_GATEWAY=sslcommerz. */
+  sslcommerz?: SslcommerzSettings;
+  /** Minutes a pending order waits for its payment before it expires. */
+  orderExpiryMinutes: number;
   /** "demo" fills an empty database with the demo catalogue and students. */
   seed?: 'demo';
   /** The built app served at "/"; absent or missing means no app is served. */
@@ -62,6 +66,17 @@ function parseUploadLimit(text: string | undefined): number | undefined {
   return megabytes * 1024 ** 2;
 }
 
+export interface SslcommerzSettings {
+  storeId: string;
+  /** A secret: sent only to the gateway, never logged. */
+  storePassword: string;
+  /** The gateway's origin: its sandbox, its live system, or a stand-in for tests and demos. */
+  apiUrl: string;
+  sandbox: boolean;
+  /** How long one call to the gateway may take (tests shorten it). */
+  timeoutMs?: number;
+}
+
 export interface StaffSessionLimits {
   idleMinutes: number;
   lifetimeHours: number;
@@ -69,7 +84,7 @@ export interface StaffSessionLimits {
 
 export const defaultStaffSessionLimits: StaffSessionLimits = { idleMinutes: 30, lifetimeHours: 12 };
 
-export const PAYMENT_GATEWAYS = ['none', 'sandbox'] as const;
+export const PAYMENT_GATEWAYS = ['none', 'sandbox', 'sslcommerz'] as const;
 export type PaymentGatewayName = (typeof PAYMENT_GATEWAYS)[number];
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -111,6 +126,45 @@ function parsePublicBaseUrl(text: string | undefined): string | undefined {
     throw new Error(`PUBLIC_BASE_URL must be an http:// or https:// origin like "https://books.example.org", not "${text}"`);
   }
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+const SSLCOMMERZ_ORIGINS = { sandbox: 'https://sandbox.sslcommerz.com', live: 'https://securepay.sslcommerz.com' };
+
+function parseSslcommerz(env: NodeJS.ProcessEnv): SslcommerzSettings {
+  const storeId = env.SSLCOMMERZ_STORE_ID?.trim();
+  const storePassword = env.SSLCOMMERZ_STORE_PASSWORD;
+  if (!storeId) throw new Error('PAYMENT_GATEWAY=sslcommerz needs SSLCOMMERZ_STORE_ID (the store id the gateway gave)');
+  if (!storePassword) throw new Error('PAYMENT_GATEWAY=sslcommerz needs SSLCOMMERZ_STORE_PASSWORD (the store password the gateway gave)');
+  const sandboxText = env.SSLCOMMERZ_SANDBOX ?? 'true';
+  if (sandboxText !== 'true' && sandboxText !== 'false') {
+    throw new Error(`SSLCOMMERZ_SANDBOX must be "true" or "false", not "${sandboxText}"`);
+  }
+  const sandbox = sandboxText === 'true';
+  const override = env.SSLCOMMERZ_SANDBOX_URL;
+  if (override && !sandbox) throw new Error('SSLCOMMERZ_SANDBOX_URL replaces only the sandbox: leave it unset with SSLCOMMERZ_SANDBOX=false');
+  let apiUrl = sandbox ? SSLCOMMERZ_ORIGINS.sandbox : SSLCOMMERZ_ORIGINS.live;
+  if (override) {
+    let url: URL;
+    try {
+      url = new URL(override);
+    } catch {
+      throw new Error(`SSLCOMMERZ_SANDBOX_URL must be an http:// or https:// origin, not "${override}"`);
+    }
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search || url.username) {
+      throw new Error(`SSLCOMMERZ_SANDBOX_URL must be an http:// or https:// origin, not "${override}"`);
+    }
+    apiUrl = url.origin;
+  }
+  return { storeId, storePassword, apiUrl, sandbox };
+}
+
+function parseMinutes(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const minutes = Number(text);
+  if (!Number.isInteger(minutes) || minutes < 1 || minutes > 10_080) {
+    throw new Error(`${name} must be a whole number of minutes from 1 to 10080, not "${text}"`);
+  }
+  return minutes;
 }
 
 function parsePositive(name: string, text: string | undefined, fallback: number): number {
@@ -169,6 +223,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     corsOrigins: (env.CORS_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
     paymentSecret: env.PAYMENT_SECRET || persistentSecret(dataDir, 'payment-secret'),
     paymentGateway: paymentGateway as PaymentGatewayName,
+    sslcommerz: paymentGateway === 'sslcommerz' ? parseSslcommerz(env) : undefined,
+    orderExpiryMinutes: parseMinutes('ORDER_EXPIRY_MINUTES', env.ORDER_EXPIRY_MINUTES, 120),
     seed: demo ? 'demo' : undefined,
     appDir: env.APP_DIR ? resolve(base, env.APP_DIR) : defaultAppDir,
     logLevel: env.LOG_LEVEL || 'info',
@@ -194,6 +250,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     corsOrigins: [],
     paymentSecret: 'test-payment-secret',
     paymentGateway: 'sandbox',
+    orderExpiryMinutes: 120,
     logLevel: 'silent',
     connections: defaultConnectionLimits,
     staffSessions: defaultStaffSessionLimits,

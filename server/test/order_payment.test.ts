@@ -193,6 +193,12 @@ describe('sandbox payment', () => {
     expect(await linesOf(student.id)).toHaveLength(1);
     expect((await linesOf(student.id))[0]?.validity_to_date).toBe(addDays(todayText(), 365));
     expect(await salesOf('emergency-medicine-handbook')).toBe(salesAfterFirst);
+    // One receipt, with the order number, the book, the amount and how long it is readable.
+    const receipts = (await service.app.mailer.listOutbox()).filter((mail) => mail.subject.includes(trnxOf(paymentUrl)));
+    expect(receipts).toHaveLength(1);
+    expect(receipts[0]!.text).toContain(`Order number: ${trnxOf(paymentUrl)}`);
+    expect(receipts[0]!.text).toContain('Emergency Medicine Handbook');
+    expect(receipts[0]!.text).toContain(`readable until ${addDays(todayText(), 365)}`);
   });
 
   it.each([

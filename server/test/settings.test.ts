@@ -18,6 +18,7 @@ describe('folders in the settings', () => {
 
 describe('the payment gateway and the public address', () => {
   const base = { PAYMENT_SECRET: 'set', INIT_CWD: '/srv/vellora' };
+  const sslcommerz = { PAYMENT_GATEWAY: 'sslcommerz', SSLCOMMERZ_STORE_ID: 'shop', SSLCOMMERZ_STORE_PASSWORD: 'store-secret' };
 
   it.each([
     ['the demo setup', { SEED: 'demo' }, 'sandbox'],
@@ -33,8 +34,24 @@ describe('the payment gateway and the public address', () => {
     ['a deployment without a public address', { SEED: 'none' }, /PUBLIC_BASE_URL must be set/],
     ['a public address that is not an origin', { PUBLIC_BASE_URL: 'books.example.org' }, /PUBLIC_BASE_URL must be an http/],
     ['a public address with a query', { PUBLIC_BASE_URL: 'https://books.example.org/?x=1' }, /PUBLIC_BASE_URL must be an http/],
+    ['the hosted checkout without its store id', { PAYMENT_GATEWAY: 'sslcommerz', SSLCOMMERZ_STORE_PASSWORD: 'p' }, /needs SSLCOMMERZ_STORE_ID/],
+    ['the hosted checkout without its store password', { PAYMENT_GATEWAY: 'sslcommerz', SSLCOMMERZ_STORE_ID: 'shop' }, /needs SSLCOMMERZ_STORE_PASSWORD/],
+    ['a sandbox switch that is not true or false', { ...sslcommerz, SSLCOMMERZ_SANDBOX: 'yes' }, /SSLCOMMERZ_SANDBOX must be "true" or "false"/],
+    ['a stand-in address for the live system', { ...sslcommerz, SSLCOMMERZ_SANDBOX: 'false', SSLCOMMERZ_SANDBOX_URL: 'http://127.0.0.1:8090' }, /replaces only the sandbox/],
+    ['a stand-in address with a path', { ...sslcommerz, SSLCOMMERZ_SANDBOX_URL: 'http://127.0.0.1:8090/x' }, /SSLCOMMERZ_SANDBOX_URL must be/],
+    ['an expiry that is not whole minutes', { ORDER_EXPIRY_MINUTES: '1.5' }, /ORDER_EXPIRY_MINUTES must be a whole number/],
   ])('refuses %s', (_, env, message) => {
     expect(() => settingsFromEnv({ ...base, ...env })).toThrow(message);
+  });
+
+  it.each([
+    ['the sandbox by default', {}, 'https://sandbox.sslcommerz.com', true],
+    ['the live system', { SSLCOMMERZ_SANDBOX: 'false' }, 'https://securepay.sslcommerz.com', false],
+    ['a stand-in for the sandbox', { SSLCOMMERZ_SANDBOX_URL: 'http://127.0.0.1:8090/' }, 'http://127.0.0.1:8090', true],
+  ])('the hosted checkout talks to %s', (_, env, apiUrl, sandbox) => {
+    const settings = settingsFromEnv({ ...base, ...sslcommerz, ...env });
+    expect(settings.sslcommerz).toEqual({ storeId: 'shop', storePassword: 'store-secret', apiUrl, sandbox });
+    expect(settings.orderExpiryMinutes).toBe(120);
   });
 
   it('keeps a public address without its trailing slash', () => {

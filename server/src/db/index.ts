@@ -12,6 +12,7 @@ import * as accessNotices from './migrations/004_access_notices.ts';
 import * as resetTickets from './migrations/005_reset_tickets.ts';
 import * as staff from './migrations/006_staff.ts';
 import * as catalogueAdmin from './migrations/007_catalogue_admin.ts';
+import * as payments from './migrations/008_payments.ts';
 
 export type Db = Kysely<Database>;
 
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '005_reset_tickets': resetTickets,
   '006_staff': staff,
   '007_catalogue_admin': catalogueAdmin,
+  '008_payments': payments,
 };
 
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): OpenDatabase {

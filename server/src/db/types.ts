@@ -96,8 +96,12 @@ export interface ChaptersTable {
   file_size: number | null;
 }
 
-/** 'granted': books given by hand by the support desk, for nothing. */
-export type OrderStatus = 'pending' | 'paid' | 'failed' | 'cancelled' | 'granted';
+/**
+ * "granted": books given by hand by the support desk, for nothing. "held": the gateway validated
+ * the payment but marked it risky; nothing is granted until staff review it. "expired": pending
+ * for longer than the payment window with no payment found.
+ */
+export type OrderStatus = 'pending' | 'paid' | 'failed' | 'cancelled' | 'granted' | 'held' | 'expired' | 'refunded';
 
 export interface OrdersTable {
   id: Generated<number>;
@@ -109,6 +113,35 @@ export interface OrdersTable {
   created_at: string;
   updated_at: string;
   paid_at: string | null;
+  /** Name of the gateway that opened the payment ("sandbox", "sslcommerz"); null before it was kept. */
+  gateway: string | null;
+  /** The gateway's answer that settled the order, as the gateway wrote it. */
+  val_id: string | null;
+  bank_tran_id: string | null;
+  card_type: string | null;
+  /** 0 safe, 1 risky (held for review). */
+  risk_level: number | null;
+  risk_title: string | null;
+  validated_amount: string | null;
+  validated_currency: string | null;
+  /** Why a validated payment was held instead of granted. */
+  hold_reason: string | null;
+  refund_ref_id: string | null;
+  refund_reason: string | null;
+  /** Set while a refund is being asked of the gateway, so a second one waits for it. */
+  refund_requested_at: string | null;
+  refunded_at: string | null;
+  /** The staff member who refunded it. */
+  refunded_by: number | null;
+  expired_at: string | null;
+  receipt_sent_at: string | null;
+}
+
+/** One row per background job; the instance whose time has not run out holds it (SQLite only). */
+export interface JobLocksTable {
+  name: string;
+  holder: string | null;
+  locked_until: string;
 }
 
 export interface OrderItemsTable {
@@ -217,6 +250,7 @@ export interface Database {
   order_items: OrderItemsTable;
   student_books: StudentBooksTable;
   catalogue_version: CatalogueVersionTable;
+  job_locks: JobLocksTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;

@@ -3,6 +3,7 @@ import { AuditRepository } from './audit.ts';
 import { CatalogueRepository } from './catalogue.ts';
 import { CommittedChanges } from './changes.ts';
 import { FileAccessRepository } from './file_access.ts';
+import { JobLocksRepository } from './job_locks.ts';
 import { LibraryRepository } from './library.ts';
 import { OrderReportsRepository } from './order_reports.ts';
 import { OrdersRepository } from './orders.ts';
@@ -34,6 +35,8 @@ export function createRepositories({ db, reader }: OpenDatabase) {
     fileAccess: new FileAccessRepository(db, reader),
     orderReports: new OrderReportsRepository(db),
     studentSupport: new StudentSupportRepository(db, changes),
+    // Only SQLite has the second, read-only connection.
+    jobLocks: new JobLocksRepository(db, reader === undefined),
     staff: new StaffRepository(db),
     audit: new AuditRepository(db),
     publishing: new PublishingRepository(db, changes),

@@ -5,17 +5,17 @@ import { RESULT_PATH } from '../plugins/external/payment_gateway.ts';
 import { messagePage, sendPage, taka } from '../services/html_page.ts';
 import { ORDER_KEY_PATTERN, orderPageKey, orderPageKeyMatches, orderPagesKey } from '../services/order_pages.ts';
 import { recordPaymentResult, TRNX_PATTERN } from '../services/orders.ts';
-import type { OrderStatus } from '../db/types.ts';
+import { sendReceipt } from '../services/receipts.ts';
 
 // The service's side of a payment: it checks the gateway's signed result, records it, and ends on
 // its own pages. The app's web view closes on the first address that holds "success", "failed" or
 // "cancel", so only these end pages may carry those words.
 
-const END_PAGES: Record<Exclude<OrderStatus, 'pending' | 'granted'>, string> = {
+const END_PAGES = {
   paid: '/payment/success',
   failed: '/payment/failed',
   cancelled: '/payment/cancel',
-};
+} as const;
 
 const refusedPage = () =>
   messagePage('Payment result refused', { kind: 'bad', symbol: '!' }, [
@@ -43,16 +43,16 @@ export default async function paymentRoutes(plainApp: FastifyInstance): Promise<
     RESULT_PATH,
     { schema: { querystring: resultQuery }, attachValidation: true },
     async (request, reply) => {
-      const result = request.validationError ? undefined : app.paymentGateway?.verifyResult(request.query);
+      const result = request.validationError ? undefined : app.paymentGateway?.verifyResult?.(request.query);
       if (!result) return sendPage(reply, 400, refusedPage());
       const recorded = await recordPaymentResult(orders, result);
       if (!recorded) return sendPage(reply, 400, refusedPage());
-      const { order, status } = recorded;
+      const { order, status, settled } = recorded;
       if (result.outcome === 'paid' && status !== 'paid') {
         request.log.warn({ trnx: order.trnxId, status }, 'payment reported for an order that was already closed');
       }
-      // A grant by hand never went through a gateway, so no payment result can end on it.
-      if (status === 'pending' || status === 'granted') return sendPage(reply, 409, refusedPage());
+      if (settled) await sendReceipt({ orders, mailer: app.mailer, log: request.log }, order.id);
+      if (status !== 'paid' && status !== 'failed' && status !== 'cancelled') return sendPage(reply, 409, refusedPage());
       // Only the success page shows the order, so only its address carries the owner's key.
       const end = status === 'paid' ? `?order=${order.trnxId}&key=${orderPageKey(pagesKey, order)}` : `?order=${order.trnxId}`;
       return reply.header('cache-control', 'no-store').redirect(`${END_PAGES[status]}${end}`, 303);
@@ -64,13 +64,27 @@ export default async function paymentRoutes(plainApp: FastifyInstance): Promise<
     { schema: { querystring: orderQuery }, attachValidation: true },
     async (request, reply) => {
       const order = request.validationError || !request.query.order ? undefined : await orders.find(request.query.order);
-      if (!order || order.status !== 'paid' || !orderPageKeyMatches(pagesKey, order, request.query.key)) {
+      const owned = order && orderPageKeyMatches(pagesKey, order, request.query.key) ? order : undefined;
+      // A gateway's return may come before its notification settled the order, or the payment may wait for a review.
+      if (owned?.status === 'pending') {
+        return sendPage(reply, 200, messagePage('Confirming your payment', { kind: 'neutral', symbol: '&#8987;' }, [
+          `We are confirming the payment of ${taka(owned.total)} with the gateway.`,
+          'The book appears in My Books as soon as it is confirmed. You can close this page.',
+        ]));
+      }
+      if (owned?.status === 'held') {
+        return sendPage(reply, 200, messagePage('Payment under review', { kind: 'neutral', symbol: '!' }, [
+          `The gateway asked us to review the payment of ${taka(owned.total)} before the book is added.`,
+          'We will e-mail you once it is checked. You can close this page.',
+        ]));
+      }
+      if (owned?.status !== 'paid') {
         return sendPage(reply, 404, messagePage('No payment found', { kind: 'neutral', symbol: '?' }, [
           'We have no completed payment with this reference.',
         ]));
       }
       return sendPage(reply, 200, messagePage('Payment successful', { kind: 'good', symbol: '&#10003;' }, [
-        `We received ${taka(order.total)} for ${order.bookNames.join(', ')}.`,
+        `We received ${taka(owned.total)} for ${owned.bookNames.join(', ')}.`,
         'The book is now in My Books.',
       ]));
     },

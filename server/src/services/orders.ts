@@ -16,7 +16,7 @@ export const newTrnxId = () => `VLR${randomBytes(10).toString('hex').toUpperCase
 export const TRNX_PATTERN = '^VLR[0-9A-F]{20}$';
 
 /** Creates a pending order for the books, priced from the catalogue, never from the request. */
-export async function createOrder(orders: OrdersRepository, userId: number, bookIds: number[]): Promise<OrderSummary> {
+export async function createOrder(orders: OrdersRepository, userId: number, bookIds: number[], gateway: string | null = null): Promise<OrderSummary> {
   if (new Set(bookIds).size !== bookIds.length) {
     throw new HttpFailure(422, 'Each book can be ordered only once.', { productCart: ['Each book can be ordered only once.'] });
   }
@@ -32,7 +32,7 @@ export async function createOrder(orders: OrdersRepository, userId: number, book
       const price = effectivePrice(book);
       return { book_id: id, product_name: book.name, quantity: 1, price, subtotal: price, validity_days: book.validity };
     });
-  });
+  }, gateway);
 }
 
 /**
@@ -42,12 +42,10 @@ export async function createOrder(orders: OrdersRepository, userId: number, book
 export async function recordPaymentResult(
   orders: OrdersRepository,
   result: PaymentResult,
-): Promise<{ order: OrderSummary; status: OrderStatus } | undefined> {
+): Promise<{ order: OrderSummary; status: OrderStatus; settled: boolean } | undefined> {
   const order = await orders.find(result.trnxId);
   if (!order || order.total !== result.amount) return undefined;
-  const status =
-    result.outcome === 'paid'
-      ? await orders.settlePaid(order.id)
-      : await orders.closeUnpaid(order.id, result.outcome === 'declined' ? 'failed' : 'cancelled');
-  return { order, status };
+  if (result.outcome === 'paid') return { order, ...(await orders.settle(order.id, undefined)) };
+  const status = await orders.closeUnpaid(order.id, result.outcome === 'declined' ? 'failed' : 'cancelled');
+  return { order, status, settled: false };
 }

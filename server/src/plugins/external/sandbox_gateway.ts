@@ -55,6 +55,9 @@ export function createSandboxGateway(secret: string): PaymentGateway {
     name: 'sandbox',
     checkoutAddress: (order, baseUrl) => `${baseUrl}${PAGE_PATH}/${order.trnxId}?key=${orderPageKey(pagesKey, order)}`,
 
+    // It took no money, so there is nothing to give back.
+    refund: async () => ({ refundRefId: null }),
+
     verifyResult(query) {
       const { trnx, outcome, amount, signature } = query;
       if (!trnx || !trnxPattern.test(trnx)) return undefined;

@@ -3,7 +3,7 @@ import { showAlert, showDialog } from '../../../core/overlays/dialogs';
 import { showNotice } from '../../../core/overlays/notices';
 import { leaveScreen, openAsOnlyScreen } from '../../../core/routing/navigation';
 import { paths } from '../../../core/routing/paths';
-import { accessEndOf, confirmPurchase, openPaymentPage, useOrder, type PurchaseOutcome } from '../../checkout';
+import { accessEndOf, confirmPurchase, openPaymentPage, useOrder, type PaymentPage, type PurchaseOutcome } from '../../checkout';
 import { AppExtension } from '../../../core/utils/app_extension';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
 import { NetworkImage } from '../../../core/widgets/network_image';
@@ -122,15 +122,15 @@ async function _onTapBuyNowButton(book: CatalogueBook, order: Order, library: Ow
 }
 
 async function _callBuyNowMethod(book: CatalogueBook, order: Order): Promise<void> {
-  let paymentUrl: string;
+  let paymentPage: PaymentPage;
   try {
-    paymentUrl = await order.mutateAsync(book);
+    paymentPage = await order.mutateAsync(book);
   } catch (error) {
     showNotice('Error', (error as Error).message || 'Unable to process order. Please try again.');
     return;
   }
   const endBefore = accessEndOf(book.id);
-  const result = await openPaymentPage(paymentUrl);
+  const result = await openPaymentPage(paymentPage);
   _showPurchaseOutcome(book, await confirmPurchase(book.id, endBefore, result));
 }
 

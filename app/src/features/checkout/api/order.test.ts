@@ -47,7 +47,7 @@ function sentBody(): string {
 /** The order's outcome: its address, or the text the student is shown. */
 async function order(ordered: CatalogueBook = book): Promise<{ paymentUrl?: string; errorMessage?: string }> {
   try {
-    return { paymentUrl: await submitSingleBookOrder(ordered) };
+    return { paymentUrl: (await submitSingleBookOrder(ordered)).url };
   } catch (error) {
     return { errorMessage: (error as Error).message };
   }
@@ -120,6 +120,16 @@ describe('the order request', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['a gateway page opened outside the app', { open_outside: true, trnx_id: 'VLR0A' }, { url: 'https://pay.example/1', followedOrder: 'VLR0A' }],
+    ['a framed page, whatever reference it names', { trnx_id: 'VLR0A' }, { url: 'https://pay.example/1' }],
+    ['an outside page without a reference, which falls back to the frame', { open_outside: true }, { url: 'https://pay.example/1' }],
+  ])('follows the order at the service only for %s', async (_, extra, page) => {
+    answerOrder(200, { status: true, payment_url: 'https://pay.example/1', ...extra });
+
+    expect(await submitSingleBookOrder(book)).toEqual(page);
+  });
+
   it('an empty token is still a session', async () => {
     sessionStore.setState({ token: '' });
     answerOrder(200, { status: true, payment_url: 'https://pay.example/1' });
@@ -139,7 +149,7 @@ describe('the order request', () => {
     await running;
 
     expect(seen).toEqual([true, false]);
-    expect(observer.getCurrentResult().data).toBe('https://pay.example/1');
+    expect(observer.getCurrentResult().data).toEqual({ url: 'https://pay.example/1' });
   });
 });
 
@@ -221,6 +231,6 @@ describe('the order reply', () => {
     answerOrder(200, { status: true, payment_url: 'https://pay.example/second' });
     await observer.mutate(book);
 
-    expect(observer.getCurrentResult()).toMatchObject({ data: 'https://pay.example/second', error: null });
+    expect(observer.getCurrentResult()).toMatchObject({ data: { url: 'https://pay.example/second' }, error: null });
   });
 });

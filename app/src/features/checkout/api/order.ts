@@ -29,16 +29,35 @@ function cleanAddress(address: string): string {
   return trimWhiteSpace(address.replace(/^"|"$/g, ''));
 }
 
+/** The gateway's page of an order, and how the app learns the payment's end. */
+export interface PaymentPage {
+  url: string;
+  /**
+   * Set when the gateway's page refuses to be framed: the page opens in the platform's browser and
+   * the app follows this order's state at the service.
+   */
+  followedOrder?: string;
+}
+
+/** The order to follow outside a frame, when the answer asks for it. */
+function followedOrderOf(answer: unknown): string | undefined {
+  if (!isJsonObject(answer) || answer['open_outside'] !== true) return undefined;
+  const trnxId = answer['trnx_id'];
+  return typeof trnxId === 'string' && trnxId !== '' ? trnxId : undefined;
+}
+
 /**
- * Orders one copy of the book; answers the address of its payment page. Rejects with the text the
- * student is shown: the service's refusal, the connection's failure, or why no address came.
+ * Orders one copy of the book; answers its payment page. Rejects with the text the student is
+ * shown: the service's refusal, the connection's failure, or why no address came.
  */
-export async function submitSingleBookOrder(book: CatalogueBook): Promise<string> {
+export async function submitSingleBookOrder(book: CatalogueBook): Promise<PaymentPage> {
   if (!isLoggedIn()) throw new RequestFailure('User not logged in', -1);
   const answer = await postJson('/api/order', singleBookOrderBody(book), { acceptText: true });
-  const address = cleanAddress(paymentAddress(typeof answer === 'string' ? answer : answer.data));
+  const data = typeof answer === 'string' ? answer : answer.data;
+  const address = cleanAddress(paymentAddress(data));
   if (address === '') throw new RequestFailure('Payment URL not found in response', 200);
-  return address;
+  const followedOrder = followedOrderOf(data);
+  return followedOrder ? { url: address, followedOrder } : { url: address };
 }
 
 export function orderMutation() {

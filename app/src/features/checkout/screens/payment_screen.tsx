@@ -4,6 +4,8 @@ import { showDialog } from '../../../core/overlays/dialogs';
 import { debugPrint } from '../../../core/utils/debug_print';
 import { AppCircularProgressIndicator } from '../../../core/widgets/app_circular_progress_indicator';
 import { BackAppBar } from '../../../core/widgets/back_app_bar';
+import type { PaymentPage } from '../api/order';
+import { OutsidePaymentScreen } from './outside_payment_screen';
 import { loadablePaymentUrl, paymentEnd } from './payment_end';
 import './payment_screen.css';
 
@@ -19,14 +21,21 @@ export interface PaymentWebViewScreenProps {
 }
 
 /**
- * Opens the payment page above the current screen, as an overlay, so back closes it like any other.
- * Resolves with its result once it has gone.
+ * Opens the payment page above the current screen, as an overlay, so back closes it like any other:
+ * in a frame, or, for a gateway whose page refuses frames, in the platform's browser with a screen
+ * that follows the order. Resolves with its result once it has gone.
  */
-export function openPaymentPage(paymentUrl: string): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => <PaymentWebViewScreen paymentUrl={paymentUrl} title="Payment" onClose={close} />, {
-    fullScreen: true,
-    dismissOnOutsideTap: false,
-  });
+export function openPaymentPage(page: PaymentPage): Promise<boolean | undefined> {
+  const { url, followedOrder } = page;
+  return showDialog<boolean>(
+    (close) =>
+      followedOrder !== undefined && loadablePaymentUrl(url) !== undefined ? (
+        <OutsidePaymentScreen paymentUrl={url} trnxId={followedOrder} title="Payment" onClose={close} />
+      ) : (
+        <PaymentWebViewScreen paymentUrl={url} title="Payment" onClose={close} />
+      ),
+    { fullScreen: true, dismissOnOutsideTap: false },
+  );
 }
 
 /**
