@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkRanges } from './services/local_callers.ts';
 import { connectionLimitsFromEnv, defaultConnectionLimits, type ConnectionLimits } from './connection_limits.ts';
 
 export interface Settings {
@@ -43,6 +44,13 @@ export interface Settings {
   accelRedirectPrefix?: string;
   /** Timeouts of each connection and the cap on one client's connections (connection_limits.ts). */
   connections: ConnectionLimits;
+  /**
+   * Who may read /metrics, by the connection's own address: addresses and ranges in TRUST_PROXY's
+   * form. Absent means this machine only ("loopback").
+   */
+  metricsFrom?: string[];
+  /** How long a stop waits for the requests in flight before it cuts their connections. */
+  stopGraceMs?: number;
 }
 
 export const PAYMENT_GATEWAYS = ['none', 'sandbox'] as const;
@@ -132,7 +140,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustProxy: parseList(env.TRUST_PROXY),
     accelRedirectPrefix: parseAccelPrefix(env.ACCEL_REDIRECT_PREFIX),
     connections: connectionLimitsFromEnv(env),
+    metricsFrom: parseMetricsFrom(env.METRICS_FROM),
+    stopGraceMs: parseStopGrace(env.STOP_GRACE_MS),
   };
+}
+
+function parseMetricsFrom(text: string | undefined): string[] | undefined {
+  const ranges = parseList(text);
+  if (ranges) checkRanges('METRICS_FROM', ranges);
+  return ranges;
+}
+
+export const DEFAULT_STOP_GRACE_MS = 10_000;
+
+function parseStopGrace(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_STOP_GRACE_MS;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`STOP_GRACE_MS must be a whole number of milliseconds, 0 or more, not "${text}"`);
+  return value;
 }
 
 /** Settings for tests: a fresh data directory, a random port, quiet logs. */

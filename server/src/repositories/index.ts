@@ -3,6 +3,7 @@ import { CatalogueRepository } from './catalogue.ts';
 import { CommittedChanges } from './changes.ts';
 import { FileAccessRepository } from './file_access.ts';
 import { LibraryRepository } from './library.ts';
+import { OperationsRepository } from './operations.ts';
 import { OrdersRepository } from './orders.ts';
 import { RateLimitsRepository } from './rate_limits.ts';
 import { ResetCodesRepository } from './reset_codes.ts';
@@ -14,7 +15,7 @@ import { UsersRepository } from './users.ts';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
-export function createRepositories({ db, reader }: OpenDatabase) {
+export function createRepositories({ db, reader, pool, file }: OpenDatabase) {
   const changes = new CommittedChanges();
   return {
     /** What their writes tell this instance's caches once committed. */
@@ -27,5 +28,6 @@ export function createRepositories({ db, reader }: OpenDatabase) {
     library: new LibraryRepository(db),
     orders: new OrdersRepository(db, changes),
     fileAccess: new FileAccessRepository(db, reader),
+    operations: new OperationsRepository(db, { pool, file }),
   };
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { RESULT_PATH } from '../plugins/external/payment_gateway.ts';
 import { messagePage, sendPage, taka } from '../services/html_page.ts';
 import { ORDER_KEY_PATTERN, orderPageKey, orderPageKeyMatches, orderPagesKey } from '../services/order_pages.ts';
+import { paymentResults } from '../services/metrics.ts';
 import { recordPaymentResult, TRNX_PATTERN } from '../services/orders.ts';
 import type { OrderStatus } from '../db/types.ts';
 
@@ -44,10 +45,13 @@ export default async function paymentRoutes(plainApp: FastifyInstance): Promise<
     { schema: { querystring: resultQuery }, attachValidation: true },
     async (request, reply) => {
       const result = request.validationError ? undefined : app.paymentGateway?.verifyResult(request.query);
-      if (!result) return sendPage(reply, 400, refusedPage());
-      const recorded = await recordPaymentResult(orders, result);
-      if (!recorded) return sendPage(reply, 400, refusedPage());
+      const recorded = result && (await recordPaymentResult(orders, result));
+      if (!result || !recorded) {
+        paymentResults.inc({ result: 'refused' });
+        return sendPage(reply, 400, refusedPage());
+      }
       const { order, status } = recorded;
+      paymentResults.inc({ result: result.outcome === 'paid' ? (status === 'paid' ? 'settled' : 'late') : result.outcome === 'declined' ? 'failed' : 'cancelled' });
       if (result.outcome === 'paid' && status !== 'paid') {
         request.log.warn({ trnx: order.trnxId, status }, 'payment reported for an order that was already closed');
       }

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectProcessDefaults, processMetrics } from '../../services/metrics.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** This instance's metrics and the process's, as /metrics answers them. */
+    metrics: { text(): Promise<string>; contentType: string };
+  }
+}
+
+// Every answer is counted and timed by the route's pattern ("/storage/images/pdf/:file"), never
+// the address asked for, so names of files, orders or students never become labels, and every
+// route, whoever adds it, is counted without more code. Addresses no route matches share one label.
+
+const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
+const UNMATCHED = '(no route)';
+
+export default fp(
+  async (app: FastifyInstance) => {
+    collectProcessDefaults();
+    const own = new Registry();
+    const labelNames = ['method', 'route', 'status'] as const;
+    const requests = new Counter({ name: 'vellora_http_requests_total', help: 'Answers sent, by route and status.', labelNames, registers: [own] });
+    const seconds = new Histogram({
+      name: 'vellora_http_request_duration_seconds',
+      help: 'Time from a request\'s arrival to its answer, by route and status.',
+      labelNames,
+      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      registers: [own],
+    });
+    app.addHook('onResponse', (request, reply, done) => {
+      const labels = {
+        method: METHODS.has(request.method) ? request.method : 'OTHER',
+        route: request.routeOptions.url ?? UNMATCHED,
+        status: String(reply.statusCode),
+      };
+      requests.inc(labels);
+      seconds.observe(labels, reply.elapsedTime / 1000);
+      done();
+    });
+
+    const { operations } = app.repos;
+    new Gauge({
+      name: 'vellora_orders',
+      help: 'Orders in the database, by state.',
+      labelNames: ['state'] as const,
+      registers: [own],
+      async collect() {
+        this.reset();
+        try {
+          for (const { status, count } of await operations.ordersByStatus()) this.set({ state: status }, count);
+        } catch (error) {
+          app.log.warn({ err: error }, 'counting orders for the metrics failed');
+        }
+      },
+    });
+    const poolGauge = (name: string, help: string, read: (use: NonNullable<ReturnType<typeof operations.poolUse>>) => number) =>
+      new Gauge({
+        name,
+        help,
+        registers: [own],
+        collect() {
+          const use = operations.poolUse();
+          if (use) this.set(read(use));
+        },
+      });
+    if (operations.poolUse()) {
+      poolGauge('vellora_db_pool_connections', 'Connections the database pool holds open.', (use) => use.total);
+      poolGauge('vellora_db_pool_idle', 'Open connections of the pool waiting for a query.', (use) => use.idle);
+      poolGauge('vellora_db_pool_waiting', 'Queries waiting for a connection of the pool.', (use) => use.waiting);
+    }
+
+    const both = Registry.merge([processMetrics, own]);
+    app.decorate('metrics', { text: () => both.metrics(), contentType: both.contentType });
+  },
+  { name: 'metrics' },
+);
