@@ -78,6 +78,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const database = openDatabase(settings);
   const { db } = database;
+  // Without a listener, an idle connection the database drops (a restart, a failover) would end
+  // the process; the pool leaves it out and the next query opens another.
+  database.pool?.on('error', (error) => app.log.warn({ err: error }, 'a database connection was lost'));
   await migrateToLatest(db);
   app.decorate('db', db);
   app.decorate('repos', createRepositories(database));
