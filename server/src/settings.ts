@@ -105,10 +105,17 @@ function parseAccelPrefix(text: string | undefined): string | undefined {
   return text;
 }
 
+/** A path as typed: npm runs scripts inside their workspace, so relative means the folder the command was typed in. */
+export const pathFromEnv = (env: NodeJS.ProcessEnv, path: string) => resolve(env.INIT_CWD || process.cwd(), path);
+
+/** Where the data lives, as the service reads it: DATA_DIR (./data by default) and DATABASE_URL. */
+export function dataFromEnv(env: NodeJS.ProcessEnv = process.env): { dataDir: string; databaseUrl?: string } {
+  return { dataDir: pathFromEnv(env, env.DATA_DIR || './data'), databaseUrl: env.DATABASE_URL || undefined };
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  // npm runs the service's script inside server/; relative paths mean the folder the command was typed in.
   const base = env.INIT_CWD || process.cwd();
-  const dataDir = resolve(base, env.DATA_DIR || './data');
+  const { dataDir } = dataFromEnv(env);
   const seed = env.SEED === undefined ? 'demo' : env.SEED;
   if (seed !== '' && seed !== 'demo' && seed !== 'none') {
     throw new Error(`SEED must be "demo" or "none", not "${seed}"`);

@@ -102,7 +102,8 @@ describe('metrics', () => {
     const answer = await fetch(`${service.baseUrl}/metrics`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
-    for (const header of [{ 'x-forwarded-for': '127.0.0.1' }, { forwarded: 'for=127.0.0.1' }, { via: '1.1 nginx' }]) {
+    const forwarded: Record<string, string>[] = [{ 'x-forwarded-for': '127.0.0.1' }, { forwarded: 'for=127.0.0.1' }, { via: '1.1 nginx' }];
+    for (const header of forwarded) {
       expect((await fetch(`${service.baseUrl}/metrics`, { headers: header })).status).toBe(403);
     }
   });
