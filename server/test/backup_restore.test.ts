@@ -58,6 +58,8 @@ afterAll(async () => {
 
 const databaseUrlOf = (service: RunningService) => service.app.settings.databaseUrl ?? '';
 
+if (skipReason) it.skip(`backups on PostgreSQL: ${skipReason}`, () => {});
+
 describe.skipIf(skipReason)('a backup taken while students buy and pay', () => {
   it('restores to a database that passes its check and holds every order acknowledged before the backup began', async () => {
     const service = await startService({ seed: 'demo' });
