@@ -51,7 +51,7 @@ async function main(): Promise<void> {
     // Past the grace time the connections are cut; closing the database may take a little longer.
     const force = setTimeout(() => process.exit(1), grace + 5_000);
     force.unref();
-    stopGracefully(app, grace).then(
+    stopGracefully(app, grace, { waitForIdle: signal === 'SIGTERM' }).then(
       (finished) => process.exit(finished ? 0 : 1),
       (error: unknown) => {
         app.log.error({ err: error }, 'stopping failed');
