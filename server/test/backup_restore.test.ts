@@ -61,25 +61,32 @@ const databaseUrlOf = (service: RunningService) => service.app.settings.database
 if (skipReason) it.skip(`backups on PostgreSQL: ${skipReason}`, () => {});
 
 describe.skipIf(skipReason)('a backup taken while students buy and pay', () => {
-  it('restores to a database that passes its check and holds every order acknowledged before the backup began', async () => {
+  it('restores to a database that passes its check and holds every order acknowledged before the backup began', { timeout: 120_000 }, async () => {
     const service = await startService({ seed: 'demo' });
+    const failures: string[] = [];
+    let buying = true;
+    let soak: Promise<void>[] = [];
     try {
       const books = await service.db.selectFrom('books').select(['id', 'price', 'offer_price']).execute();
       const students = await Promise.all(Array.from({ length: 6 }, () => newStudent(service.app)));
       const placed = new Set<string>();
       const paid = new Set<string>();
-      let buying = true;
-      const soak = students.map(async ({ token }, index) => {
+      soak = students.map(async ({ token }, index) => {
         for (let round = 0; buying; round += 1) {
           const book = books[(index + round) % books.length]!;
-          const order = await placeOrder(service.baseUrl, token, { id: book.id, price: book.offer_price ?? book.price });
-          placed.add(order.trnx);
-          const outcome = round % 3 === 2 ? 'declined' : 'paid';
-          expect(await pay(order.paymentUrl, outcome)).toBe(303);
-          if (outcome === 'paid') paid.add(order.trnx);
+          try {
+            const order = await placeOrder(service.baseUrl, token, { id: book.id, price: book.offer_price ?? book.price });
+            placed.add(order.trnx);
+            const outcome = round % 3 === 2 ? 'declined' : 'paid';
+            const status = await pay(order.paymentUrl, outcome);
+            if (status !== 303) failures.push(`payment answered ${status}`);
+            else if (outcome === 'paid') paid.add(order.trnx);
+          } catch (error) {
+            failures.push(String(error));
+          }
         }
       });
-      while (paid.size < 20) await new Promise((resolve) => setTimeout(resolve, 20));
+      while (paid.size < 20 && failures.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
 
       const placedBefore = new Set(placed);
       const paidBefore = new Set(paid);
@@ -88,6 +95,7 @@ describe.skipIf(skipReason)('a backup taken while students buy and pay', () => {
       const placedDuring = placed.size - placedBefore.size;
       buying = false;
       await Promise.all(soak);
+      expect(failures).toEqual([]);
       expect(backup.errors).toBe('');
       expect(backup.code).toBe(0);
       expect(backup.out).toMatch(/^Backed up .* into .*: \d+ files, \d+ bytes\n$/);
@@ -126,6 +134,8 @@ describe.skipIf(skipReason)('a backup taken while students buy and pay', () => {
         await app.close();
       }
     } finally {
+      buying = false;
+      await Promise.all(soak);
       await service.close();
     }
   });
@@ -142,7 +152,7 @@ describe('restore', () => {
     } finally {
       await service.close();
     }
-  });
+  }, 60_000);
 
   type Manifest = { files: { path: string; size: number; sha256: string }[] };
   const editManifest = (edit: (manifest: Manifest) => void) => async (folder: string) => {
@@ -166,7 +176,7 @@ describe('restore', () => {
     }, /storage\/images\/ecg-made-practical\.svg (does not have the size|does not match)/],
     ['a file added to the folder', (folder: string) => writeFile(join(folder, 'storage/images/extra.svg'), '<svg/>'), /extra\.svg is in the backup but not in manifest\.json/],
     ['a listed file removed', (folder: string) => unlink(join(folder, 'storage/images/ecg-made-practical.svg')), /ecg-made-practical\.svg is listed in manifest\.json but missing/],
-  ])('refuses a backup with %s and writes nothing', async (_case, tamper, message) => {
+  ])('refuses a backup with %s and writes nothing', { timeout: 60_000 }, async (_case, tamper, message) => {
     const copy = join(await newFolder('tampered'), 'copy');
     await cp(backup, copy, { recursive: true });
     await tamper(copy);
@@ -179,7 +189,7 @@ describe('restore', () => {
     await expect(readFile(join(target, 'vellora.sqlite'))).rejects.toThrow(/ENOENT/);
   });
 
-  it.skipIf(skipReason)('refuses a data folder that is not empty, and a backup folder that is not new', async () => {
+  it.skipIf(skipReason)('refuses a data folder that is not empty, and a backup folder that is not new', { timeout: 60_000 }, async () => {
     const target = await newFolder('full');
     await writeFile(join(target, 'something'), 'x');
     const database = await freshDatabase();

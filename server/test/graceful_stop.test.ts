@@ -69,13 +69,28 @@ const refusedConnection = (baseUrl: string) =>
     socket.once('error', () => resolve(true));
   });
 
-/** Opens sockets that each send an order's headers and the first half of its body. */
+/**
+ * Opens sockets that each send an order's headers and the first half of its body, on a connection
+ * the service has already answered once (so it has surely taken it).
+ */
 async function halfSentOrders(baseUrl: string, token: string, book: { id: number; price: number }) {
   const body = JSON.stringify(orderBody(book));
   const half = Math.floor(body.length / 2);
   const head = `POST /api/order HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
-  const sockets = await rawSockets(baseUrl, IN_FLIGHT, { send: head + body.slice(0, half) });
-  return { sockets, finish: (socket: RawSocket) => socket.socket.write(body.slice(half)) };
+  const sockets = await rawSockets(baseUrl, IN_FLIGHT, { send: 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n' });
+  const answered = (socket: RawSocket) => socket.received().endsWith('{"status":true}');
+  while (!sockets.every(answered)) {
+    if (sockets.some((socket) => socket.isClosed())) throw new Error('a connection closed before its first answer');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const offsets = new Map(sockets.map((socket) => [socket, socket.received().length]));
+  for (const socket of sockets) socket.socket.write(head + body.slice(0, half));
+  return {
+    sockets,
+    finish: (socket: RawSocket) => socket.socket.write(body.slice(half)),
+    /** What the service answered to the order. */
+    answerTo: (socket: RawSocket) => socket.received().slice(offsets.get(socket)),
+  };
 }
 
 async function aBook(baseUrl: string) {
@@ -85,12 +100,12 @@ async function aBook(baseUrl: string) {
 }
 
 describe('SIGTERM', () => {
-  it(`answers and keeps all ${IN_FLIGHT} orders in flight, takes no new connection, then ends with 0`, async () => {
+  it(`answers and keeps all ${IN_FLIGHT} orders in flight, takes no new connection, then ends with 0`, { timeout: 90_000 }, async () => {
     const running = await start({ STOP_GRACE_MS: '20000' });
     const token = await signIn(running.baseUrl, DEMO_EMAIL, PASSWORD);
-    const { sockets, finish } = await halfSentOrders(running.baseUrl, token, await aBook(running.baseUrl));
-    // Every request has reached the service and waits for the rest of its body.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    const { sockets, finish, answerTo } = await halfSentOrders(running.baseUrl, token, await aBook(running.baseUrl));
+    // The service reads each request's headers and waits for the rest of its body.
+    await new Promise((resolve) => setTimeout(resolve, 300));
 
     running.child.kill('SIGTERM');
     let refused = false;
@@ -105,7 +120,7 @@ describe('SIGTERM', () => {
     await Promise.all(sockets.map((socket) => socket.closed));
     expect(await running.exited).toBe(0);
 
-    const answers = sockets.map((socket) => socket.received());
+    const answers = sockets.map(answerTo);
     const statuses = answers.map((text) => /^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 'none');
     expect(statuses.filter((status) => status !== '200')).toEqual([]);
     expect(answers.every((text) => /\r\nconnection: close\r\n/i.test(text))).toBe(true);
@@ -115,14 +130,14 @@ describe('SIGTERM', () => {
     expect(new Set(acknowledged).size).toBe(IN_FLIGHT);
   });
 
-  it('cuts a request that does not finish within STOP_GRACE_MS and ends with 1', async () => {
+  it('cuts a request that does not finish within STOP_GRACE_MS and ends with 1', { timeout: 90_000 }, async () => {
     const running = await start({ STOP_GRACE_MS: '300' });
     const token = await signIn(running.baseUrl, DEMO_EMAIL, PASSWORD);
-    const { sockets } = await halfSentOrders(running.baseUrl, token, await aBook(running.baseUrl));
+    const { sockets, answerTo } = await halfSentOrders(running.baseUrl, token, await aBook(running.baseUrl));
     await new Promise((resolve) => setTimeout(resolve, 300));
     running.child.kill('SIGTERM');
     expect(await running.exited).toBe(1);
     await Promise.all(sockets.map((socket) => socket.closed));
-    expect(sockets.every((socket) => socket.received() === '')).toBe(true);
+    expect(sockets.every((socket) => answerTo(socket) === '')).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { RESULT_PATH } from '../plugins/external/payment_gateway.ts';
+import { RESULT_PATH, type PaymentOutcome } from '../plugins/external/payment_gateway.ts';
 import { messagePage, sendPage, taka } from '../services/html_page.ts';
 import { ORDER_KEY_PATTERN, orderPageKey, orderPageKeyMatches, orderPagesKey } from '../services/order_pages.ts';
 import { paymentResults } from '../services/metrics.ts';
@@ -22,6 +22,12 @@ const refusedPage = () =>
   messagePage('Payment result refused', { kind: 'bad', symbol: '!' }, [
     'This payment result could not be verified, so nothing was recorded.',
   ]);
+
+/** How the metrics count a verified result: a payment for an order already closed is "late". */
+function countedAs(outcome: PaymentOutcome, status: OrderStatus): string {
+  if (outcome === 'paid') return status === 'paid' ? 'settled' : 'late';
+  return outcome === 'declined' ? 'failed' : 'cancelled';
+}
 
 const orderQuery = Type.Object({
   order: Type.Optional(Type.String({ pattern: TRNX_PATTERN })),
@@ -51,7 +57,7 @@ export default async function paymentRoutes(plainApp: FastifyInstance): Promise<
         return sendPage(reply, 400, refusedPage());
       }
       const { order, status } = recorded;
-      paymentResults.inc({ result: result.outcome === 'paid' ? (status === 'paid' ? 'settled' : 'late') : result.outcome === 'declined' ? 'failed' : 'cancelled' });
+      paymentResults.inc({ result: countedAs(result.outcome, status) });
       if (result.outcome === 'paid' && status !== 'paid') {
         request.log.warn({ trnx: order.trnxId, status }, 'payment reported for an order that was already closed');
       }

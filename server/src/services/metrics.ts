@@ -31,7 +31,7 @@ export const cacheLookups = new Counter({
 
 export const paymentResults = new Counter({
   name: 'vellora_payment_results_total',
-  help: 'Payment results from the gateway: settled, failed, cancelled, or refused (not verified or not matching an order).',
+  help: 'Payment results from the gateway: settled, failed, cancelled, late (paid for an order already closed), or refused (not verified or not matching an order).',
   labelNames: ['result'] as const,
   registers: [processMetrics],
 });

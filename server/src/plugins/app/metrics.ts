@@ -30,14 +30,25 @@ export default fp(
       buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
       registers: [own],
     });
+    // One pair of labelled children per method, route and status, found by one string.
+    const children = new Map<string, { count: () => void; observe: (seconds: number) => void }>();
+    const childrenOf = (method: string, route: string, status: string) => {
+      const key = `${method} ${route} ${status}`;
+      let found = children.get(key);
+      if (!found) {
+        const labels = { method, route, status };
+        const counter = requests.labels(labels);
+        const timer = seconds.labels(labels);
+        found = { count: () => counter.inc(), observe: (value) => timer.observe(value) };
+        children.set(key, found);
+      }
+      return found;
+    };
     app.addHook('onResponse', (request, reply, done) => {
-      const labels = {
-        method: METHODS.has(request.method) ? request.method : 'OTHER',
-        route: request.routeOptions.url ?? UNMATCHED,
-        status: String(reply.statusCode),
-      };
-      requests.inc(labels);
-      seconds.observe(labels, reply.elapsedTime / 1000);
+      const method = METHODS.has(request.method) ? request.method : 'OTHER';
+      const child = childrenOf(method, request.routeOptions.url ?? UNMATCHED, String(reply.statusCode));
+      child.count();
+      child.observe(reply.elapsedTime / 1000);
       done();
     });
 
