@@ -189,6 +189,22 @@ describe('restore', () => {
     await expect(readFile(join(target, 'vellora.sqlite'))).rejects.toThrow(/ENOENT/);
   });
 
+  it.skipIf(skipReason)('leaves out files whose names the service never stores, and the rest restores', { timeout: 60_000 }, async () => {
+    const service = await startService({ seed: 'demo' });
+    try {
+      await writeFile(join(service.dataDir, 'storage/images/odd name.svg'), '<svg/>');
+      const folder = join(await newFolder('odd'), 'copy');
+      const run = await runCommand('backup', folder, { DATA_DIR: service.dataDir, DATABASE_URL: databaseUrlOf(service) });
+      expect([run.code, run.errors]).toEqual([0, 'Left out, as names the service never stores: storage/images/odd name.svg\n']);
+      const database = await freshDatabase();
+      databases.push(database);
+      const target = join(await newFolder('odd-target'), 'data');
+      expect((await runCommand('restore', folder, { DATA_DIR: target, DATABASE_URL: database.url ?? '' })).code).toBe(0);
+    } finally {
+      await service.close();
+    }
+  });
+
   it.skipIf(skipReason)('refuses a data folder that is not empty, and a backup folder that is not new', { timeout: 60_000 }, async () => {
     const target = await newFolder('full');
     await writeFile(join(target, 'something'), 'x');

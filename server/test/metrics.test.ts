@@ -88,8 +88,8 @@ describe('metrics', () => {
     expect(grew('vellora_cache_lookups_total{cache="catalogue",result="hit"}')).toBeGreaterThanOrEqual(1);
     expect(sample(text, 'vellora_orders{state="paid"}')).toBeGreaterThanOrEqual(1);
     expect(sample(text, 'vellora_orders{state="pending"}')).toBeGreaterThanOrEqual(1);
-    expect(grew('vellora_payment_results_total{result="settled"}')).toBe(1);
-    expect(grew('vellora_payment_results_total{result="refused"}')).toBe(1);
+    expect(grew('vellora_payments_settled')).toBe(1);
+    expect(grew('vellora_payment_results_refused_total')).toBe(1);
     expect(sample(text, 'nodejs_eventloop_lag_p99_seconds')).toBeGreaterThanOrEqual(0);
     expect(sample(text, 'vellora_db_pool_connections') !== undefined).toBe(onPostgres);
 

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { STORAGE_PROBE_PREFIX } from '../services/storage_paths.ts';
-import { copyHashed, DATABASE_FILES, FORMAT, filesUnder, hashFile, MANIFEST, SECRET_FILE, type FileEntry, type Manifest } from './manifest.ts';
+import { copyHashed, DATABASE_FILES, FORMAT, filesUnder, hashFile, isKnownPath, MANIFEST, SECRET_FILE, type FileEntry, type Manifest } from './manifest.ts';
 import { runTool } from './postgres_tools.ts';
 
 // A consistent copy while the service runs: SQLite through its online backup (a snapshot of one
@@ -45,8 +45,14 @@ async function copySqlite(dataDir: string, to: string): Promise<void> {
   }
 }
 
-/** Backs up the data of `source` into `folder`, which must be new or empty; gives the manifest. */
-export async function takeBackup(source: BackupSource, folder: string): Promise<Manifest> {
+export interface BackupResult {
+  manifest: Manifest;
+  /** Files of the storage folder left out: the readiness probe's, and names no restore would write. */
+  leftOut: string[];
+}
+
+/** Backs up the data of `source` into `folder`, which must be new or empty. */
+export async function takeBackup(source: BackupSource, folder: string): Promise<BackupResult> {
   await ensureEmpty(folder);
   const database = source.databaseUrl ? 'postgresql' : 'sqlite';
   const databaseFile = join(folder, ...DATABASE_FILES[database].split('/'));
@@ -58,9 +64,11 @@ export async function takeBackup(source: BackupSource, folder: string): Promise<
   }
   const files: FileEntry[] = [await hashFile(databaseFile, DATABASE_FILES[database])];
 
-  const storagePaths = (await filesUnder(join(source.dataDir, 'storage'), source.dataDir)).filter(
+  const found = (await filesUnder(join(source.dataDir, 'storage'), source.dataDir)).filter(
     (path) => !path.split('/').at(-1)!.startsWith(STORAGE_PROBE_PREFIX),
   );
+  const storagePaths = found.filter((path) => isKnownPath(path, database));
+  const leftOut = found.filter((path) => !isKnownPath(path, database));
   for (const path of [...(existsSync(join(source.dataDir, SECRET_FILE)) ? [SECRET_FILE] : []), ...storagePaths]) {
     try {
       files.push(await copyHashed(join(source.dataDir, ...path.split('/')), join(folder, ...path.split('/')), path));
@@ -75,5 +83,5 @@ export async function takeBackup(source: BackupSource, folder: string): Promise<
   const partial = join(folder, `${MANIFEST}.partial`);
   await writeFile(partial, JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600, flush: true });
   await rename(partial, join(folder, MANIFEST));
-  return manifest;
+  return { manifest, leftOut };
 }

@@ -15,9 +15,10 @@ async function main(): Promise<void> {
   if (data.databaseUrl && !/^postgres(ql)?:\/\//.test(data.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address; leave it unset for SQLite');
   const where = data.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : data.dataDir;
   if (command === 'backup') {
-    const manifest = await takeBackup(data, folder);
+    const { manifest, leftOut } = await takeBackup(data, folder);
     const bytes = manifest.files.reduce((sum, file) => sum + file.size, 0);
     process.stdout.write(`Backed up ${where} and ${data.dataDir}/storage into ${folder}: ${manifest.files.length} files, ${bytes} bytes\n`);
+    if (leftOut.length > 0) process.stderr.write(`Left out, as names the service never stores: ${leftOut.join(', ')}\n`);
   } else {
     const manifest = await restoreBackup(folder, data);
     process.stdout.write(`Restored ${folder} (taken ${manifest.createdAt}) into ${data.dataDir}${data.databaseUrl ? ' and the PostgreSQL database of DATABASE_URL' : ''}\n`);

@@ -83,7 +83,7 @@ export async function filesUnder(dir: string, base: string): Promise<string[]> {
 }
 
 /** Names a restore may write: the database, the secret, and plain names under storage/. */
-function isKnownPath(path: string, database: DatabaseKind): boolean {
+export function isKnownPath(path: string, database: DatabaseKind): boolean {
   if (path === DATABASE_FILES[database] || path === SECRET_FILE) return true;
   const parts = path.split('/');
   return parts[0] === 'storage' && parts.length > 1 && parts.every((part) => /^[A-Za-z0-9_][A-Za-z0-9._-]*$/.test(part) && part !== '..');

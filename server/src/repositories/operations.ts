@@ -49,6 +49,16 @@ export class OperationsRepository {
     return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
   }
 
+  /** Orders ever paid, whatever became of them since. */
+  async settledPayments(): Promise<number> {
+    const row = await this.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('count'))
+      .where('paid_at', 'is not', null)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
   /** How many orders are in each state. */
   async ordersByStatus(): Promise<{ status: string; count: number }[]> {
     const rows = await this.db

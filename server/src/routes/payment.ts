@@ -1,10 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { RESULT_PATH, type PaymentOutcome } from '../plugins/external/payment_gateway.ts';
+import { RESULT_PATH } from '../plugins/external/payment_gateway.ts';
 import { messagePage, sendPage, taka } from '../services/html_page.ts';
 import { ORDER_KEY_PATTERN, orderPageKey, orderPageKeyMatches, orderPagesKey } from '../services/order_pages.ts';
-import { paymentResults } from '../services/metrics.ts';
 import { recordPaymentResult, TRNX_PATTERN } from '../services/orders.ts';
 import type { OrderStatus } from '../db/types.ts';
 
@@ -22,12 +21,6 @@ const refusedPage = () =>
   messagePage('Payment result refused', { kind: 'bad', symbol: '!' }, [
     'This payment result could not be verified, so nothing was recorded.',
   ]);
-
-/** How the metrics count a verified result: a payment for an order already closed is "late". */
-function countedAs(outcome: PaymentOutcome, status: OrderStatus): string {
-  if (outcome === 'paid') return status === 'paid' ? 'settled' : 'late';
-  return outcome === 'declined' ? 'failed' : 'cancelled';
-}
 
 const orderQuery = Type.Object({
   order: Type.Optional(Type.String({ pattern: TRNX_PATTERN })),
@@ -51,13 +44,10 @@ export default async function paymentRoutes(plainApp: FastifyInstance): Promise<
     { schema: { querystring: resultQuery }, attachValidation: true },
     async (request, reply) => {
       const result = request.validationError ? undefined : app.paymentGateway?.verifyResult(request.query);
-      const recorded = result && (await recordPaymentResult(orders, result));
-      if (!result || !recorded) {
-        paymentResults.inc({ result: 'refused' });
-        return sendPage(reply, 400, refusedPage());
-      }
+      if (!result) return sendPage(reply, 400, refusedPage());
+      const recorded = await recordPaymentResult(orders, result);
+      if (!recorded) return sendPage(reply, 400, refusedPage());
       const { order, status } = recorded;
-      paymentResults.inc({ result: countedAs(result.outcome, status) });
       if (result.outcome === 'paid' && status !== 'paid') {
         request.log.warn({ trnx: order.trnxId, status }, 'payment reported for an order that was already closed');
       }

@@ -1,7 +1,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 // What the whole process counts, whichever part of the service counts it: the password threads,
-// the limits, the kept answers and the payments. Labels hold only fixed words of the service (a
+// the limits and the kept answers. Labels hold only fixed words of the service (a
 // limit's name, a cache's, an outcome), never an address, an e-mail, a token or a code.
 // Each instance's requests, orders and database pool are counted by plugins/app/metrics.ts.
 
@@ -26,13 +26,6 @@ export const cacheLookups = new Counter({
   name: 'vellora_cache_lookups_total',
   help: 'Answers asked of a kept answer: "hit" answered from memory, "miss" read the database.',
   labelNames: ['cache', 'result'] as const,
-  registers: [processMetrics],
-});
-
-export const paymentResults = new Counter({
-  name: 'vellora_payment_results_total',
-  help: 'Payment results from the gateway: settled, failed, cancelled, late (paid for an order already closed), or refused (not verified or not matching an order).',
-  labelNames: ['result'] as const,
   registers: [processMetrics],
 });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { RESULT_PATH } from '../external/payment_gateway.ts';
 import { collectProcessDefaults, processMetrics } from '../../services/metrics.ts';
 
 declare module 'fastify' {
@@ -44,11 +45,18 @@ export default fp(
       }
       return found;
     };
+    const refusedResults = new Counter({
+      name: 'vellora_payment_results_refused_total',
+      help: 'Payment results refused: not verified, or not matching an order.',
+      registers: [own],
+    });
     app.addHook('onResponse', (request, reply, done) => {
       const method = METHODS.has(request.method) ? request.method : 'OTHER';
-      const child = childrenOf(method, request.routeOptions.url ?? UNMATCHED, String(reply.statusCode));
+      const route = request.routeOptions.url ?? UNMATCHED;
+      const child = childrenOf(method, route, String(reply.statusCode));
       child.count();
       child.observe(reply.elapsedTime / 1000);
+      if (route === RESULT_PATH && reply.statusCode === 400) refusedResults.inc();
       done();
     });
 
@@ -64,6 +72,18 @@ export default fp(
           for (const { status, count } of await operations.ordersByStatus()) this.set({ state: status }, count);
         } catch (error) {
           app.log.warn({ err: error }, 'counting orders for the metrics failed');
+        }
+      },
+    });
+    new Gauge({
+      name: 'vellora_payments_settled',
+      help: 'Orders ever paid (settled payments), whatever became of them since.',
+      registers: [own],
+      async collect() {
+        try {
+          this.set(await operations.settledPayments());
+        } catch (error) {
+          app.log.warn({ err: error }, 'counting payments for the metrics failed');
         }
       },
     });
