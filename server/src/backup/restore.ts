@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, rmdir } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { BackupRefused, copyHashed, DATABASE_FILES, verifiedManifest, type Manifest } from './manifest.ts';
@@ -8,7 +8,8 @@ import { connectionEnv, runTool } from './postgres_tools.ts';
 
 // Restores a backup into an empty data folder (and, for a PostgreSQL backup, an empty database).
 // The whole backup is checked against its manifest before anything is written; the files are
-// assembled in a folder beside the target and moved into place only once all of them are there.
+// assembled in a folder inside the target (which may be a mount point) and moved into place only
+// once all of them are there, so a restore that fails leaves the target empty.
 
 export interface RestoreTarget {
   dataDir: string;
@@ -57,8 +58,7 @@ export async function restoreBackup(folder: string, target: RestoreTarget): Prom
   }
   if (manifest.database === 'sqlite') checkSqlite(join(folder, ...DATABASE_FILES.sqlite.split('/')));
 
-  const assembly = join(dirname(target.dataDir), `.${basename(target.dataDir)}.restoring-${process.pid}`);
-  await rm(assembly, { recursive: true, force: true });
+  const assembly = join(target.dataDir, `.restoring-${process.pid}`);
   await mkdir(assembly, { recursive: true, mode: 0o700 });
   try {
     for (const entry of manifest.files) {
@@ -74,9 +74,8 @@ export async function restoreBackup(folder: string, target: RestoreTarget): Prom
       const { PGDATABASE } = connectionEnv(target.databaseUrl);
       await runTool('pg_restore', ['--single-transaction', '--exit-on-error', '--no-owner', '--no-privileges', `--dbname=${PGDATABASE}`, archive], target.databaseUrl);
     }
-    if (existsSync(target.dataDir)) await rmdir(target.dataDir);
-    await mkdir(dirname(target.dataDir), { recursive: true });
-    await rename(assembly, target.dataDir);
+    for (const name of await readdir(assembly)) await rename(join(assembly, name), join(target.dataDir, name));
+    await rmdir(assembly);
   } catch (error) {
     await rm(assembly, { recursive: true, force: true });
     throw error;
