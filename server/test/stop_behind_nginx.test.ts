@@ -99,7 +99,9 @@ describe.skipIf(skipReason)('SIGTERM to one of two instances behind nginx', () =
     running = false;
     await Promise.all(workers);
 
-    expect(failures).toEqual([]);
+    // A failure shows nginx's own account of it.
+    const nginxErrors = failures.length ? await readFile(join(nginx.prefix, 'error.log'), 'utf8').catch(() => '') : '';
+    expect(failures, nginxErrors).toEqual([]);
     const log = await readFile(join(nginx.prefix, 'vellora-access.log'), 'utf8');
     const answeredBy = new Set(log.split('\n').filter((line) => line.includes('/api/order')).map((line) => /upstream=(\S+)/.exec(line)?.[1]));
     expect(answeredBy).toContain(upstreams[0]);
