@@ -11,7 +11,7 @@ declare module 'fastify' {
   }
 }
 
-// Every answer is counted and timed by the route's pattern ("/storage/images/pdf/:file"), never
+// Every answer is counted and timed by the route's pattern ("/storage/images/pdf/:name"), never
 // the address asked for, so names of files, orders or students never become labels, and every
 // route, whoever adds it, is counted without more code. Addresses no route matches share one label.
 
