@@ -11,6 +11,7 @@ import { failure, HttpFailure } from './envelope.ts';
 import { addSecurityHeaders } from './plugins/app/security_headers.ts';
 import { catalogueIsEmpty, seedDemoData } from './db/seed/index.ts';
 import { ensureDemoAdmin } from './db/seed/demo_admin.ts';
+import { Readiness } from './services/readiness.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +20,8 @@ declare module 'fastify' {
     /** Every SQL statement of the service's routes and services (repositories/). */
     repos: Repositories;
     settings: Settings;
+    /** What /readyz checks; each part of the service adds its own checks. */
+    readiness: Readiness;
   }
 }
 
@@ -72,16 +75,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       (reply as FastifyReply).status(400).send(failure('The address is not valid.'));
     },
     clientErrorHandler: answerClientError,
+    // A request that reaches a stopping instance on a connection already open is still answered
+    // (plugins/app/graceful_stop.ts); a 503 would lose it, as nginx never repeats a POST.
+    return503OnClosing: false,
   });
   // JSON endpoints speak JSON only: a text body is refused as the wrong type, not misread as a text.
   app.removeContentTypeParser('text/plain');
 
   const database = openDatabase(settings);
   const { db } = database;
+  // Without a listener, an idle connection the database drops (a restart, a failover) would end
+  // the process; the pool leaves it out and the next query opens another.
+  database.pool?.on('error', (error) => app.log.warn({ err: error }, 'a database connection was lost'));
   await migrateToLatest(db);
   app.decorate('db', db);
   app.decorate('repos', createRepositories(database));
   app.decorate('settings', settings);
+  app.decorate('readiness', new Readiness());
   app.addHook('onClose', async () => closeDatabase(database));
   if (settings.seed === 'demo' && (await catalogueIsEmpty(db))) await seedDemoData(db, settings, app.log);
   if (settings.seed === 'demo') await ensureDemoAdmin(app.repos, settings.dataDir);

@@ -5,7 +5,8 @@ import { DEMO_ADMIN_EMAIL, demoAdminPassword } from './db/seed/demo_admin.ts';
 import { DEMO_EMAIL, demoPassword } from './db/seed/demo_account.ts';
 import { listensEverywhere, networkAddresses, ownOrigin } from './services/listen_addresses.ts';
 import { verifyPassword } from './services/passwords.ts';
-import { settingsFromEnv, type Settings } from './settings.ts';
+import { stopGracefully } from './plugins/app/graceful_stop.ts';
+import { DEFAULT_STOP_GRACE_MS, settingsFromEnv, type Settings } from './settings.ts';
 
 async function demoLine(app: FastifyInstance): Promise<string | undefined> {
   const user = await app.repos.users.findByEmail(DEMO_EMAIL);
@@ -63,10 +64,12 @@ async function main(): Promise<void> {
     if (stopping) process.exit(1);
     stopping = true;
     app.log.info(`${signal}: stopping`);
-    const force = setTimeout(() => process.exit(1), 10_000);
+    const grace = settings.stopGraceMs ?? DEFAULT_STOP_GRACE_MS;
+    // Past the grace time the connections are cut; closing the database may take a little longer.
+    const force = setTimeout(() => process.exit(1), grace + 5_000);
     force.unref();
-    app.close().then(
-      () => process.exit(0),
+    stopGracefully(app, grace, { waitForIdle: signal === 'SIGTERM' }).then(
+      (finished) => process.exit(finished ? 0 : 1),
       (error: unknown) => {
         app.log.error({ err: error }, 'stopping failed');
         process.exit(1);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkRanges } from './services/local_callers.ts';
 import { connectionLimitsFromEnv, defaultConnectionLimits, type ConnectionLimits } from './connection_limits.ts';
 
 export interface Settings {
@@ -53,6 +54,13 @@ export interface Settings {
   staffTotpKey?: string;
   /** The largest PDF the console may upload, in bytes; absent means DEFAULT_UPLOAD_LIMIT_BYTES. */
   uploadLimitBytes?: number;
+  /**
+   * Who may read /metrics, by the connection's own address: addresses and ranges in TRUST_PROXY's
+   * form. Absent means this machine only ("loopback").
+   */
+  metricsFrom?: string[];
+  /** How long a stop waits for the requests in flight before it cuts their connections. */
+  stopGraceMs?: number;
 }
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 2 * 1024 ** 3;
@@ -188,16 +196,17 @@ function parseAccelPrefix(text: string | undefined): string | undefined {
   return text;
 }
 
-/** Where the data lives, for commands that need only the database. */
-export function databaseSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Pick<Settings, 'dataDir' | 'databaseUrl'> {
-  // npm runs the service's scripts inside server/; relative paths mean the folder the command was typed in.
-  const base = env.INIT_CWD || process.cwd();
-  return { dataDir: resolve(base, env.DATA_DIR || './data'), databaseUrl: env.DATABASE_URL || undefined };
+/** A path as typed: npm runs scripts inside their workspace, so relative means the folder the command was typed in. */
+export const pathFromEnv = (env: NodeJS.ProcessEnv, path: string) => resolve(env.INIT_CWD || process.cwd(), path);
+
+/** Where the data lives, as the service reads it: DATA_DIR (./data by default) and DATABASE_URL. */
+export function dataFromEnv(env: NodeJS.ProcessEnv = process.env): { dataDir: string; databaseUrl?: string } {
+  return { dataDir: pathFromEnv(env, env.DATA_DIR || './data'), databaseUrl: env.DATABASE_URL || undefined };
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const base = env.INIT_CWD || process.cwd();
-  const { dataDir } = databaseSettingsFromEnv(env);
+  const { dataDir } = dataFromEnv(env);
   const seed = env.SEED === undefined ? 'demo' : env.SEED;
   if (seed !== '' && seed !== 'demo' && seed !== 'none') {
     throw new Error(`SEED must be "demo" or "none", not "${seed}"`);
@@ -237,7 +246,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     },
     staffTotpKey: parseTotpKey(env.STAFF_TOTP_KEY),
     uploadLimitBytes: parseUploadLimit(env.UPLOAD_LIMIT_MB),
+    metricsFrom: parseMetricsFrom(env.METRICS_FROM),
+    stopGraceMs: parseStopGrace(env.STOP_GRACE_MS),
   };
+}
+
+function parseMetricsFrom(text: string | undefined): string[] | undefined {
+  const ranges = parseList(text);
+  if (ranges) checkRanges('METRICS_FROM', ranges);
+  return ranges;
+}
+
+export const DEFAULT_STOP_GRACE_MS = 10_000;
+
+function parseStopGrace(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_STOP_GRACE_MS;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`STOP_GRACE_MS must be a whole number of milliseconds, 0 or more, not "${text}"`);
+  return value;
 }
 
 /** Settings for tests: a fresh data directory, a random port, quiet logs. */

@@ -264,17 +264,17 @@ describe('sandbox payment', () => {
     expect(lines[0]).toMatchObject({ validity_to_date: addDays(todayText(), 120), order_trnx_id: trnxOf(renewal) });
   });
 
-  it('three orders of one book paid at the same moment add up on one line', async () => {
+  it('eight orders of one book paid at the same moment add up on one line', async () => {
     const student = await newStudent(service.app);
     const salesBefore = await salesOf('chest-x-ray-basics');
-    const orders = await Promise.all([1, 2, 3].map(() => placeOrder(student.token, 'chest-x-ray-basics')));
+    const orders = await Promise.all(Array.from({ length: 8 }, () => placeOrder(student.token, 'chest-x-ray-basics')));
     const results = await Promise.all(orders.map((url) => postOutcome(url, 'paid')));
     const checked = await Promise.all(results.map((url) => fetchManual(url)));
     for (const answer of checked) expect(answer.headers.get('location')).toContain('success');
     const lines = await linesOf(student.id);
     expect(lines).toHaveLength(1);
-    expect(lines[0]?.validity_to_date).toBe(addDays(todayText(), 360));
-    expect(await salesOf('chest-x-ray-basics')).toBe(salesBefore + 3);
+    expect(lines[0]?.validity_to_date).toBe(addDays(todayText(), 8 * 120));
+    expect(await salesOf('chest-x-ray-basics')).toBe(salesBefore + 8);
   });
 });
 

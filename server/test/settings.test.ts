@@ -106,6 +106,26 @@ describe('staff sessions and the TOTP key in the settings', () => {
   });
 });
 
+describe('who reads the metrics and how long a stop waits', () => {
+  const read = (env: NodeJS.ProcessEnv) => settingsFromEnv({ PAYMENT_SECRET: 'set', ...env });
+
+  it('default to this machine only and ten seconds', () => {
+    expect([read({}).metricsFrom, read({}).stopGraceMs]).toEqual([undefined, 10_000]);
+  });
+
+  it('read METRICS_FROM as a list of ranges and STOP_GRACE_MS in milliseconds', () => {
+    const settings = read({ METRICS_FROM: 'loopback, 10.0.0.0/8', STOP_GRACE_MS: '0' });
+    expect([settings.metricsFrom, settings.stopGraceMs]).toEqual([['loopback', '10.0.0.0/8'], 0]);
+  });
+
+  it.each([
+    ['a range that is none', { METRICS_FROM: 'loopback,everyone' }, /METRICS_FROM must list addresses or ranges like "loopback" or "10.0.0.0\/8"/],
+    ['a negative grace', { STOP_GRACE_MS: '-1' }, /STOP_GRACE_MS must be a whole number of milliseconds, 0 or more, not "-1"/],
+    ['a grace in words', { STOP_GRACE_MS: 'a while' }, /STOP_GRACE_MS must be a whole number/],
+  ])('refuse %s', (_case, env, message) => {
+    expect(() => read(env)).toThrow(message);
+  });
+});
 describe('the upload limit in the settings', () => {
   const read = (env: NodeJS.ProcessEnv) => settingsFromEnv({ PAYMENT_SECRET: 'set', ...env }).uploadLimitBytes;
 

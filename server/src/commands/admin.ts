@@ -3,7 +3,7 @@ import { closeDatabase, migrateToLatest, openDatabase } from '../db/index.ts';
 import { HttpFailure } from '../envelope.ts';
 import { createRepositories } from '../repositories/index.ts';
 import { createStaffMember } from '../services/staff.ts';
-import { databaseSettingsFromEnv } from '../settings.ts';
+import { dataFromEnv } from '../settings.ts';
 
 // `npm run admin -- create --email <address> --name "<name>" --role admin|editor`: creates a staff
 // member on the database of DATA_DIR / DATABASE_URL and prints their one-time password, once.
@@ -16,7 +16,7 @@ async function create(values: { email?: string; name?: string; role?: string }):
     process.stderr.write(`${USAGE}\n`);
     return 2;
   }
-  const database = openDatabase(databaseSettingsFromEnv());
+  const database = openDatabase(dataFromEnv());
   try {
     await migrateToLatest(database.db);
     const repos = createRepositories(database);

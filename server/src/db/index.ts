@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
 import type { Settings } from '../settings.ts';
 import type { Database } from './types.ts';
 import * as accounts from './migrations/001_accounts.ts';
@@ -20,6 +20,10 @@ export type Db = Kysely<Database>;
 export interface OpenDatabase {
   db: Db;
   reader?: SQLite.Database;
+  /** PostgreSQL's connection pool, watched by the metrics. */
+  pool?: pg.Pool;
+  /** The SQLite file, watched by the readiness check. */
+  file?: string;
 }
 
 const migrations: Record<string, Migration> = {
@@ -36,7 +40,8 @@ const migrations: Record<string, Migration> = {
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): OpenDatabase {
   const url = settings.databaseUrl;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }) }) };
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
   }
   if (url) throw new Error('DATABASE_URL must be a postgres:// address; leave it unset for SQLite');
   mkdirSync(settings.dataDir, { recursive: true });
@@ -47,7 +52,7 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   // The reader sees only committed data, even while a transaction of the main connection is open.
-  return { db, reader: new SQLite(path, { readonly: true, fileMustExist: true }) };
+  return { db, reader: new SQLite(path, { readonly: true, fileMustExist: true }), file: path };
 }
 
 /** Closes the reader first, so the main connection's close is the last one and folds the log into the file. */
@@ -56,13 +61,32 @@ export async function closeDatabase({ db, reader }: OpenDatabase): Promise<void>
   await db.destroy();
 }
 
+const migratorOf = (db: Db) => new Migrator({ db, provider: { getMigrations: async () => migrations } });
+
+/** The migrations this release knows that the database has not taken yet. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  return (await migratorOf(db).getMigrations()).filter((m) => !m.executedAt).map((m) => m.name);
+}
+
+/**
+ * Takes every migration the database lacks. A database a newer release already migrated further
+ * is left as it is when it holds all of this release's: migrations only add, so this release
+ * still runs on it while the instances are replaced one at a time (or one is rolled back).
+ */
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const migrator = migratorOf(db);
+  const known = await migrator.getMigrations();
+  if (known.every((m) => m.executedAt) && (await hasMigrationsBeyond(db, known.map((m) => m.name)))) return;
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+async function hasMigrationsBeyond(db: Db, names: string[]): Promise<boolean> {
+  const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db);
+  return rows.some((row) => !names.includes(row.name));
 }
 
 /** Current time as stored in the database. */

@@ -6,6 +6,7 @@ import { FileAccessRepository } from './file_access.ts';
 import { JobLocksRepository } from './job_locks.ts';
 import { LibraryRepository } from './library.ts';
 import { OrderReportsRepository } from './order_reports.ts';
+import { OperationsRepository } from './operations.ts';
 import { OrdersRepository } from './orders.ts';
 import { PublishingRepository } from './publishing.ts';
 import { RateLimitsRepository } from './rate_limits.ts';
@@ -20,7 +21,7 @@ import { UsersRepository } from './users.ts';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
-export function createRepositories({ db, reader }: OpenDatabase) {
+export function createRepositories({ db, reader, pool, file }: OpenDatabase) {
   const changes = new CommittedChanges();
   return {
     /** What their writes tell this instance's caches once committed. */
@@ -40,5 +41,6 @@ export function createRepositories({ db, reader }: OpenDatabase) {
     staff: new StaffRepository(db),
     audit: new AuditRepository(db),
     publishing: new PublishingRepository(db, changes),
+    operations: new OperationsRepository(db, { pool, file }),
   };
 }

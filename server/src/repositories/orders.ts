@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { PostgresAdapter, type Transaction } from 'kysely';
 import { nowText, type Db } from '../db/index.ts';
 import type { Database, OrderStatus } from '../db/types.ts';
 import { addDays, todayText } from '../services/dates.ts';
@@ -84,12 +84,15 @@ export async function grantItems(
       validity_days: item.validity_days,
       updated_at: stamp,
     };
-    const owned = await trx
+    const lineQuery = trx
       .selectFrom('student_books')
       .select(['id', 'validity_to_date'])
       .where('user_id', '=', order.user_id)
-      .where('book_id', '=', item.book_id)
-      .executeTakeFirst();
+      .where('book_id', '=', item.book_id);
+    // On PostgreSQL, payments of one student's book settled at once by several instances wait for
+    // each other here instead of all losing the compare below and running out of retries. SQLite
+    // has one writer at a time already.
+    const owned = await (trx.getExecutor().adapter instanceof PostgresAdapter ? lineQuery.forUpdate() : lineQuery).executeTakeFirst();
     if (!owned) {
       await trx
         .insertInto('student_books')

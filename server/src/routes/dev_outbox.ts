@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { failureAnswers } from '@vellora/contracts';
 import type { FastifyInstance } from 'fastify';
 import { HttpFailure } from '../envelope.ts';
+import { directCallersFrom } from '../services/local_callers.ts';
 
 const OutboxMessage = Type.Object({
   file: Type.String(),
@@ -12,10 +13,7 @@ const OutboxMessage = Type.Object({
   text: Type.String(),
 });
 
-const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-/** Headers by which a proxy on this machine would pass on a request from elsewhere. */
-const forwardingHeaders = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'x-client-ip', 'via'];
+const onThisMachine = directCallersFrom(['loopback']);
 
 /**
  * Without SMTP, the messages the service would have sent, newest first. They hold live recovery
@@ -31,10 +29,7 @@ export default async function devOutboxRoute(app: FastifyInstance) {
       },
     },
     async (request) => {
-      // Decided by the socket alone: a proxy on this machine connects from loopback too, so any sign
-      // of forwarding refuses.
-      const direct = loopback.has(request.socket.remoteAddress ?? '') && !forwardingHeaders.some((name) => name in request.headers);
-      if (!direct) throw new HttpFailure(403, 'The outbox can only be read on the machine the service runs on.');
+      if (!onThisMachine(request)) throw new HttpFailure(403, 'The outbox can only be read on the machine the service runs on.');
       return app.mailer.listOutbox();
     },
   );

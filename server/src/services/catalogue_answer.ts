@@ -1,6 +1,7 @@
 import type { BooksRow, CatalogueRepository, ChapterRow } from '../repositories/catalogue.ts';
 import type { CommittedChanges } from '../repositories/changes.ts';
 import { bookJson } from './catalogue.ts';
+import { cacheLookups } from './metrics.ts';
 
 // The catalogue as the service answers it, serialised once and kept ready: the whole body of
 // "/api/book-list", and every book as a purchase line carries it (chapters included) for the
@@ -48,7 +49,10 @@ export class CatalogueAnswer {
 
   /** The snapshot to answer with, when no renewal is due. */
   readyNow(): CatalogueSnapshot | undefined {
-    return this.#written || this.#pending ? undefined : this.#current;
+    const ready = this.#written || this.#pending ? undefined : this.#current;
+    // A miss is counted by the ready() that follows it.
+    if (ready) cacheLookups.inc({ cache: 'catalogue', result: 'hit' });
+    return ready;
   }
 
   /** The snapshot to answer with, renewed first after a write of this instance. */
@@ -61,6 +65,7 @@ export class CatalogueAnswer {
       });
       this.#pending = pending;
     }
+    cacheLookups.inc({ cache: 'catalogue', result: this.#pending || !this.#current ? 'miss' : 'hit' });
     return this.#pending ?? this.#current ?? this.renew();
   }
 

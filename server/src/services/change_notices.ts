@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { NotReady } from './readiness.ts';
 
 // A PostgreSQL connection of its own that listens for the notices triggers send when a change
 // commits. A notice sent while the connection was down is lost, so every (re)connection counts as
@@ -17,6 +18,8 @@ export interface NoticeLog {
 }
 
 export interface NoticeListener {
+  /** Whether the connection is up and listening now (between a loss and the reconnection it is not). */
+  readonly listening: boolean;
   close(): Promise<void>;
 }
 
@@ -28,6 +31,7 @@ export async function listenForNotices(url: string, channels: string[], onNotice
   const what = `${channels.join(', ')} notices`;
   let closed = false;
   let client: pg.Client | undefined;
+  let listening: pg.Client | undefined;
   let retry: NodeJS.Timeout | undefined;
   let delay = FIRST_RETRY_MS;
 
@@ -55,6 +59,7 @@ export async function listenForNotices(url: string, channels: string[], onNotice
       throw error;
     }
     delay = FIRST_RETRY_MS;
+    listening = next;
     onNotice();
   };
 
@@ -73,6 +78,9 @@ export async function listenForNotices(url: string, channels: string[], onNotice
 
   await connect();
   return {
+    get listening() {
+      return listening !== undefined && listening === client;
+    },
     async close() {
       closed = true;
       clearTimeout(retry);
@@ -81,4 +89,9 @@ export async function listenForNotices(url: string, channels: string[], onNotice
       await open?.end().catch(() => undefined);
     },
   };
+}
+
+/** A readiness check: throws while the listener is between a lost connection and its reconnection. */
+export function noticesUp(listener: NoticeListener): void {
+  if (!listener.listening) throw new NotReady('not listening');
 }

@@ -35,7 +35,8 @@ function reachableOrigins(host: string, port: number): string[] {
 export function publicOrigin(request: FastifyRequest): string {
   const { settings } = request.server;
   if (settings.publicBaseUrl) return settings.publicBaseUrl.replace(/\/+$/, '');
-  const { port } = request.server.server.address() as AddressInfo;
+  // The port this connection came in on: still known while the instance stops and has closed its listener.
+  const port = request.socket.localPort ?? (request.server.server.address() as AddressInfo).port;
   const named = `http://${(request.headers.host ?? '').toLowerCase()}`;
   const reachable = reachableOrigins(settings.host, port);
   return reachable.includes(named) ? named : ownOrigin(settings.host, port);

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import Piscina from 'piscina';
 import { HttpFailure } from '../envelope.ts';
 import { hasLoneSurrogate } from '@vellora/contracts';
+import { gaugeOf, passwordCheckSeconds, passwordChecksRefused } from './metrics.ts';
 
 type Job =
   | { op: 'hash'; plain: string }
@@ -30,12 +31,24 @@ const pool = new Piscina<Job, string | boolean>({
   idleTimeout: 60_000,
 });
 
+let asked = 0;
+gaugeOf('vellora_password_checks_waiting', 'Password checks waiting for a thread.', () => pool.queueSize);
+gaugeOf('vellora_password_checks_running', 'Password checks running on a thread.', () => Math.max(0, asked - pool.queueSize));
+
 async function run(job: Job): Promise<string | boolean> {
-  if (pool.queueSize >= MAX_WAITING) throw new HttpFailure(503, BUSY_MESSAGE);
+  if (pool.queueSize >= MAX_WAITING) {
+    passwordChecksRefused.inc();
+    throw new HttpFailure(503, BUSY_MESSAGE);
+  }
+  const timer = passwordCheckSeconds.startTimer();
+  asked += 1;
   try {
     return await pool.run(job);
   } catch (error) {
     throw new Error(`Password hashing failed: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    asked -= 1;
+    timer();
   }
 }
 

@@ -2,6 +2,7 @@
 // every instance behind a load balancer sees the same counts and a restart forgets nothing.
 import { nowText } from '../db/index.ts';
 import type { RateLimitsRepository } from '../repositories/rate_limits.ts';
+import { rateLimitRefusals } from './metrics.ts';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -74,7 +75,9 @@ const keyOf = (limit: Limit, subject: string) => `${limit.name}:${subject}`;
 
 /** Counts one event; gives false when it goes past the limit of the current window. */
 export async function countEvent(counters: RateLimitsRepository, limit: Limit, subject: string, now = Date.now()): Promise<boolean> {
-  return (await counters.count(keyOf(limit, subject), windowStart(limit, now))) <= limit.max;
+  const allowed = (await counters.count(keyOf(limit, subject), windowStart(limit, now))) <= limit.max;
+  if (!allowed) rateLimitRefusals.inc({ limit: limit.name });
+  return allowed;
 }
 
 /** Takes back one event counted in the current window. */

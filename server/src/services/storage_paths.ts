@@ -9,6 +9,9 @@ export function storageRoots(dataDir: string) {
   return { images, pdf: join(images, 'pdf'), uploads: join(dataDir, 'storage', 'uploads') };
 }
 
+/** Names of the readiness check's probe files in the storage folder, which backups leave out. */
+export const STORAGE_PROBE_PREFIX = '.readiness-';
+
 /** A plain file name: no directories, no dot files, no "..". Anything else never reaches the disk. */
 export function isPlainFileName(name: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) && !name.includes('..') && name.length <= 200;

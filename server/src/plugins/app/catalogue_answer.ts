@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { CatalogueAnswer } from '../../services/catalogue_answer.ts';
-import { CATALOGUE_CHANNEL, listenForNotices } from '../../services/change_notices.ts';
+import { CATALOGUE_CHANNEL, listenForNotices, noticesUp } from '../../services/change_notices.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +25,7 @@ export default fp(
     const renew = () => void answer.renew().catch((error: unknown) => app.log.error({ err: error }, 'renewing the catalogue answer failed'));
     const url = app.settings.databaseUrl;
     const notices = url ? await listenForNotices(url, [CATALOGUE_CHANNEL], renew, app.log) : undefined;
+    if (notices) app.readiness.add('catalogue notices', () => noticesUp(notices));
     await answer.renew();
     const timer = setInterval(() => {
       answer.check().catch((error: unknown) => app.log.error({ err: error }, 'checking the catalogue answer failed'));

@@ -2,6 +2,7 @@ import { nowText } from '../../../db/index.ts';
 import type { FileAccessRepository, PurchaseRow } from '../../../repositories/file_access.ts';
 import { tokenHash } from '../../../repositories/sessions.ts';
 import { isStillValid } from '../../../services/dates.ts';
+import { cacheLookups } from '../../../services/metrics.ts';
 
 // Who may read a stored PDF, asked on every range the reader loads, so in prepared statements
 // (repositories/file_access.ts).
@@ -74,7 +75,11 @@ export class FileAccess {
     const guess = known?.books.get(key);
     if (known && guess !== undefined && token) {
       const keptKey = this.kept && `${guess} ${tokenHash(token)}`;
-      if (keptKey && isStillAllowed(this.kept!.get(keptKey))) return 'allowed';
+      if (keptKey) {
+        const hit = isStillAllowed(this.kept!.get(keptKey));
+        cacheLookups.inc({ cache: 'file_access', result: hit ? 'hit' : 'miss' });
+        if (hit) return 'allowed';
+      }
       // Most likely a chapter still: its purchase comes with the counter that says whether it is.
       const epoch = this.epoch;
       const lines = await this.purchase(guess, token);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import fp from 'fastify-plugin';
 import { HttpFailure } from '../../../envelope.ts';
 import type { SessionStudent } from '../../../repositories/sessions.ts';
-import { ACCESS_CHANNEL, CATALOGUE_CHANNEL, listenForNotices } from '../../../services/change_notices.ts';
+import { ACCESS_CHANNEL, CATALOGUE_CHANNEL, listenForNotices, noticesUp } from '../../../services/change_notices.ts';
 import { FileAccess } from './file_access.ts';
 import { staffGuard } from './staff.ts';
 
@@ -63,6 +63,7 @@ async function fileAccessFor(app: FastifyInstance): Promise<FileAccess> {
   app.repos.changes.sessions.listen(forget);
   app.repos.changes.catalogue.listen(forget);
   const notices = await listenForNotices(url, [ACCESS_CHANNEL, CATALOGUE_CHANNEL], forget, app.log);
+  app.readiness.add('access notices', () => noticesUp(notices));
   app.addHook('onClose', () => notices.close());
   return access;
 }
