@@ -122,6 +122,29 @@ function postFile(port: number, headers: Record<string, string>, fields: Record<
   });
 }
 
+/**
+ * Takes a published demo book off sale and back, each time counting the students' catalogue
+ * requests until the answer shows the change; the answer is warm (kept) before each change.
+ */
+async function requestsUntilPublishShows(base: string, auth: Record<string, string>): Promise<number> {
+  const list = await fetch(`${base}/api/admin/books?filter=${encodeURIComponent('{"status":"published"}')}&range=[0,0]`, { headers: auth });
+  const [book] = (await list.json()) as { id: number; name: string }[];
+  if (!book) throw new Error('The demo data has no published book');
+  const listed = async () => (await (await fetch(`${base}/api/book-list`)).text()).includes(JSON.stringify(book.name));
+  let most = 0;
+  for (const [action, shown] of [['unpublish', false], ['publish', true]] as const) {
+    await listed();
+    const changed = await fetch(`${base}/api/admin/books/${book.id}/${action}`, { method: 'POST', headers: auth });
+    if (!changed.ok) throw new Error(`${action} answered ${changed.status}`);
+    let requests = 1;
+    while ((await listed()) !== shown) {
+      if (++requests > 100) throw new Error(`The catalogue never showed the ${action}`);
+    }
+    most = Math.max(most, requests);
+  }
+  return most;
+}
+
 async function residentBytes(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
@@ -199,6 +222,7 @@ async function main(): Promise<void> {
       copySeconds.push(copied);
       ratios.push(uploaded / copied);
     }
+    const renewal = await requestsUntilPublishShows(base, auth);
     report(
       {
         goal: 'upload memory',
@@ -216,6 +240,13 @@ async function main(): Promise<void> {
         peerValue: median(copySeconds),
         ratio: median(ratios),
         goalRule: { of: 'ratio', op: '<=', limit: 2 },
+      },
+      {
+        goal: 'publish renewal',
+        figure: "students' book-list requests after an unpublish or a publish until the answer shows it (the most of both)",
+        value: renewal,
+        unit: 'requests',
+        goalRule: { of: 'value', op: '<=', limit: 1 },
       },
     );
     const drained = median(drainSeconds);
