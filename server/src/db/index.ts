@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, sql, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
 import type { Settings } from '../settings.ts';
 import type { Database } from './types.ts';
 import * as accounts from './migrations/001_accounts.ts';
@@ -61,7 +61,33 @@ export async function closeDatabase({ db, reader }: OpenDatabase): Promise<void>
   await db.destroy();
 }
 
-const migratorOf = (db: Db) => new Migrator({ db, provider: { getMigrations: async () => migrations } });
+/**
+ * On PostgreSQL the migrations run in one transaction beside instances that keep serving. A
+ * migration that waits for a table's lock gives up after a moment (and runs again, below) rather
+ * than queue the students' requests behind it or be the one that outlasts them in a deadlock.
+ */
+const MIGRATION_LOCK_TIMEOUT = '500ms';
+const LOCK_GIVEN_UP = new Set(['55P03', '40P01']);
+const MIGRATION_TRIES = 20;
+
+const migratorOf = (db: Db) => {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const run = postgres
+    ? Object.fromEntries(
+        Object.entries(migrations).map(([name, migration]) => [
+          name,
+          {
+            ...migration,
+            up: async (trx: Kysely<unknown>) => {
+              await sql`SET LOCAL lock_timeout = ${sql.lit(MIGRATION_LOCK_TIMEOUT)}`.execute(trx);
+              await migration.up(trx);
+            },
+          },
+        ]),
+      )
+    : migrations;
+  return new Migrator({ db, provider: { getMigrations: async () => run } });
+};
 
 /** The migrations this release knows that the database has not taken yet. */
 export async function pendingMigrations(db: Db): Promise<string[]> {
@@ -77,9 +103,15 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = migratorOf(db);
   const known = await migrator.getMigrations();
   if (known.every((m) => m.executedAt) && (await hasMigrationsBeyond(db, known.map((m) => m.name)))) return;
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (!error && !failed) return;
+    const code = (error as { code?: unknown } | undefined)?.code;
+    if (attempt < MIGRATION_TRIES && typeof code === 'string' && LOCK_GIVEN_UP.has(code)) {
+      await new Promise((resolve) => setTimeout(resolve, 100 + Math.random() * 400));
+      continue;
+    }
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
 }
