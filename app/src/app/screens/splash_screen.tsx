@@ -7,6 +7,7 @@ import { isLoggedIn } from '../../core/session/session_store';
 import './splash_screen.css';
 import { appVersion } from '../app_version';
 import { restoreSession } from '../session_restore';
+import { loadStudentPart } from '../student_part_loader';
 import { screenOf } from '../screen_tracking';
 
 /** How long the brand stays after the stored session has been read. */
@@ -39,7 +40,9 @@ export function SplashScreen() {
 async function _checkInternetAndNavigate(next: string | undefined): Promise<void> {
   // A session that cannot be read counts as none: the splash must always leave.
   await restoreSession();
-  if (next === undefined) await new Promise((resolve) => setTimeout(resolve, splashHold));
+  const hold = next === undefined ? new Promise((resolve) => setTimeout(resolve, splashHold)) : undefined;
+  // A student's screens come in with their code, which the session found has just asked for.
+  await Promise.all([hold, isLoggedIn() ? loadStudentPart() : undefined]);
   void openAsOnlyScreen(_destination(isLoggedIn(), next));
 }
 
