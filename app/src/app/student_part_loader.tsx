@@ -1,10 +1,13 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { platform } from '../core/platform';
 import { sessionStore } from '../core/session/session_store';
 
 type StudentPart = typeof import('./student_part');
 
 let loading: Promise<StudentPart> | undefined;
+/** The part once it is ready, for what draws it at once from then on. */
+let loaded: StudentPart | undefined;
+const loadedListeners = new Set<() => void>();
 
 /**
  * The student's screens, drawer and dialogs, fetched apart from the first screen's code. They are asked
@@ -15,6 +18,8 @@ export function loadStudentPart(): Promise<StudentPart> {
   loading ??= import('./student_part').then(
     async (part) => {
       await part.ready;
+      loaded = part;
+      for (const listener of loadedListeners) listener();
       return part;
     },
     (error: unknown) => {
@@ -72,13 +77,30 @@ export function loadStudentPartWithSession(): () => void {
   });
 }
 
+/** The student's part once it is ready, else undefined (and the component draws again when it is). */
+export function useStudentPart(): StudentPart | undefined {
+  return useSyncExternalStore(
+    (listener) => {
+      loadedListeners.add(listener);
+      return () => loadedListeners.delete(listener);
+    },
+    () => loaded,
+  );
+}
+
 /**
- * A component of the student's part. Until its code is in, nothing is drawn in its place: a page of
- * the outlet comes in (and the one before it leaves) only once it is there.
+ * A screen of the student's part. Once the part is in, it is drawn at once; before that, nothing is
+ * drawn in its place, and the outlet brings its page in (and lets the one before go) once it is there.
  */
 function fromStudentPart<P extends object>(pick: (part: StudentPart) => ComponentType<P>): ComponentType<P> {
   const Loaded = lazy(() => loadStudentPart().then((part) => ({ default: pick(part) })));
-  return function StudentComponent(props: P) {
+  return function StudentScreen(props: P) {
+    // Decided once per screen, so that a screen never swaps its own tree when the part arrives.
+    const [part] = useState(() => loaded);
+    if (part) {
+      const Screen = pick(part);
+      return <Screen {...props} />;
+    }
     return (
       <Suspense fallback={null}>
         <Loaded {...props} />
@@ -93,5 +115,3 @@ export const LibraryRoute = fromStudentPart((part) => part.LibraryRoute);
 export const ChapterRoute = fromStudentPart((part) => part.ChapterRoute);
 export const ReaderRoute = fromStudentPart((part) => part.ReaderRoute);
 export const AboutRoute = fromStudentPart((part) => part.AboutRoute);
-export const AppMenu = fromStudentPart((part) => part.AppMenu);
-export const DialogHost = fromStudentPart((part) => part.DialogHost);

@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
 import { backLayers } from '../core/routing/back_layers';
 import { setRouterHandle, tookRootNavigation } from '../core/routing/navigation';
@@ -12,7 +12,7 @@ import { AppTheme, applyTheme } from '../core/theme/app_theme';
 import { NoticeHost } from './overlays/notice_host';
 import { AppRouter } from './router';
 import { trackScreens } from './screen_tracking';
-import { AppMenu, DialogHost, loadStudentPartWithSession } from './student_part_loader';
+import { loadStudentPart, loadStudentPartWithSession, useStudentPart } from './student_part_loader';
 
 export const appTitle = 'Vellora App';
 const outletId = 'main';
@@ -75,16 +75,22 @@ function RouterBridge() {
   return null;
 }
 
-/** The drawer exists while a student is signed in: the signed-out screens have none, and the first screen is lighter without it. */
+/**
+ * The drawer exists while a student is signed in, from when the student's part is in: the signed-out
+ * screens have none, and the first screen is lighter without it.
+ */
 function StudentMenu() {
   const signedIn = useSession((state) => state.token !== undefined);
-  return signedIn ? <AppMenu contentId={outletId} /> : null;
+  const part = useStudentPart();
+  return signedIn && part ? <part.AppMenu contentId={outletId} /> : null;
 }
 
 /** Dialogs come with the student's part, which the first dialog brings in if no session has yet. */
 function Dialogs() {
   const wanted = useDialogStore((state) => state.dialogs.length > 0);
-  const [shown, setShown] = useState(wanted);
-  if (wanted && !shown) setShown(true);
-  return shown ? <DialogHost /> : null;
+  const part = useStudentPart();
+  useEffect(() => {
+    if (wanted) void loadStudentPart();
+  }, [wanted]);
+  return part ? <part.DialogHost /> : null;
 }
