@@ -1,26 +1,16 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
-import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
-import { pdfUrl } from '../core/network/book_addresses';
+import { Navigate, Route, useLocation } from 'react-router-dom';
 import { isLoggedIn, sessionStore } from '../core/session/session_store';
-import { fileFromSegment, idFromSegment, nextFromSearch, paths, readerOptions, routePatterns } from '../core/routing/paths';
+import { nextFromSearch, paths, routePatterns } from '../core/routing/paths';
 import { ForgotPasswordScreen } from '../features/account/screens/forgot_password_screen';
 import { LoginScreen } from '../features/account/screens/login_screen';
 import { OtpScreen } from '../features/account/screens/otp_screen';
 import { RegistrationScreen } from '../features/account/screens/registration_screen';
 import { ResetPasswordScreen } from '../features/account/screens/reset_password_screen';
 import { passwordRecoveryStore, usePasswordRecovery } from '../features/account/state/password_recovery';
-import { BookDetailsScreen } from '../features/catalogue/screens/book_details_screen';
-import { HomeScreen } from '../features/catalogue/screens/home_screen';
-import { useCatalogueBook } from '../features/catalogue/state/catalogue_book';
-import { ChapterScreen } from '../features/library/screens/chapter_screen';
-import { StudentBooksScreen } from '../features/library/screens/student_books_screen';
-import { useOwnedBook } from '../features/library/state/owned_book';
-import { OrderHistoryScreen } from '../features/orders';
-import { PdfViewerScreen } from '../features/reader/screens/pdf_viewer_screen';
-import { AboutUsScreen } from './screens/about_us_screen';
-import { LookupPage } from './screens/lookup_page';
 import { SplashScreen } from './screens/splash_screen';
+import { AboutRoute, BookDetailsRoute, ChapterRoute, HomeRoute, LibraryRoute, OrdersRoute, ReaderRoute } from './student_part_loader';
 
 /** One address per screen. Screens that need a session, or none, say so by their guard. */
 export function AppRouter() {
@@ -42,20 +32,20 @@ export function AppRouter() {
         path={routePatterns.home}
         element={
           <Student>
-            <HomeScreen />
+            <HomeRoute />
           </Student>
         }
       />
       <Route path={routePatterns.book} element={<Student><BookDetailsRoute /></Student>} />
       <Route
         path={routePatterns.library}
-        element={<Student><StudentBooksScreen /></Student>}
+        element={<Student><LibraryRoute /></Student>}
       />
       <Route path={routePatterns.libraryBook} element={<Student><ChapterRoute /></Student>} />
       <Route path={routePatterns.reader} element={<Student><ReaderRoute /></Student>} />
       <Route path={routePatterns.readerWithoutFile} element={<Student><ReaderRoute /></Student>} />
-      <Route path={routePatterns.orders} element={<Student><OrderHistoryScreen /></Student>} />
-      <Route path={routePatterns.about} element={<Student><AboutUsScreen /></Student>} />
+      <Route path={routePatterns.orders} element={<Student><OrdersRoute /></Student>} />
+      <Route path={routePatterns.about} element={<Student><AboutRoute /></Student>} />
       <Route path="*" element={<Navigate to={paths.splash()} replace />} />
     </IonRouterOutlet>
   );
@@ -120,34 +110,4 @@ function NewPasswordRoute() {
   const { email, resetTicket } = usePasswordRecovery();
   if (useArrivedWithoutRecovery()) return <Navigate to={paths.forgotPassword()} replace />;
   return <ResetPasswordScreen email={email ?? ''} resetTicket={resetTicket} />;
-}
-
-function BookDetailsRoute() {
-  const lookup = useCatalogueBook(idFromSegment(useParams().bookId));
-  if (lookup.status !== 'found') {
-    return <LookupPage title="Book Details" fallback={paths.home()} missingText={lookup.status === 'missing' ? 'Book not found.' : undefined} />;
-  }
-  return <BookDetailsScreen book={lookup.book} />;
-}
-
-function ChapterRoute() {
-  const lookup = useOwnedBook(idFromSegment(useParams().bookId));
-  if (lookup.status !== 'found') {
-    return (
-      <LookupPage
-        title="Chapters"
-        fallback={paths.library()}
-        missingText={lookup.status === 'missing' ? 'This book is not in My Books.' : undefined}
-      />
-    );
-  }
-  return <ChapterScreen book={lookup.book} />;
-}
-
-function ReaderRoute() {
-  const file = fileFromSegment(useParams().file);
-  const { search } = useLocation();
-  const { title, isBookChapter } = readerOptions(search);
-  // A new file is a new reader: its inputs are fixed for the life of the screen.
-  return <PdfViewerScreen key={file} pdfUrl={pdfUrl(file)} isBookChapter={isBookChapter} title={title} />;
 }

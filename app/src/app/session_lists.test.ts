@@ -22,6 +22,7 @@ beforeEach(() => {
   server.clear();
   server.answers.set('/api/book-list', { status: 200, body: { status: true, books: [{ id: 5, name: 'Anatomy' }] } });
   server.answers.set('/api/student-book', { status: 200, body: { status: true, books: [line] } });
+  server.answers.set('/api/my-orders', { status: 200, body: { status: true, orders: [] } });
   device = createMemoryPlatform();
   device.clock.set(new Date(2025, 5, 1));
   configurePlatform(device);
@@ -43,19 +44,19 @@ function storedLists(): string[] {
 }
 
 describe('followSessionWithLists', () => {
-  it('stores both lists after each sign-in, also after a sign-out in the same run', async () => {
+  it('stores every list after each sign-in, also after a sign-out in the same run', async () => {
     await saveSession('first', student);
-    await expect.poll(storedLists).toEqual(['book-list', 'owned-books']);
-    expect(server.requests.map((request) => request.headers['authorization'])).toEqual(['Bearer first', 'Bearer first']);
+    await expect.poll(storedLists).toEqual(['book-list', 'order-history', 'owned-books']);
+    expect(server.requests.map((request) => request.headers['authorization'])).toEqual(['Bearer first', 'Bearer first', 'Bearer first']);
 
     await signOut();
     await expect.poll(storedLists).toEqual([]);
     expect(queryClient.getQueryCache().getAll()).toEqual([]);
 
     await saveSession('second', student);
-    await expect.poll(storedLists).toEqual(['book-list', 'owned-books']);
-    expect(server.requests).toHaveLength(4);
-    expect(server.requests.slice(2).map((request) => request.headers['authorization'])).toEqual(['Bearer second', 'Bearer second']);
+    await expect.poll(storedLists).toEqual(['book-list', 'order-history', 'owned-books']);
+    expect(server.requests).toHaveLength(6);
+    expect(server.requests.slice(3).map((request) => request.headers['authorization'])).toEqual(['Bearer second', 'Bearer second', 'Bearer second']);
   });
 
   it('a session restored at start loads nothing by itself', async () => {
@@ -70,7 +71,7 @@ describe('followSessionWithLists', () => {
 
   it('a load still running for the signed-out student stores nothing for the next one', async () => {
     await saveSession('first', student);
-    await expect.poll(storedLists).toEqual(['book-list', 'owned-books']);
+    await expect.poll(storedLists).toEqual(['book-list', 'order-history', 'owned-books']);
 
     const running = refreshOwnedBooks();
     await signOut();

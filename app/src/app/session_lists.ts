@@ -6,11 +6,11 @@ import { bookListQuery, refreshBookList } from '../features/catalogue/api/book_l
 import { catalogueBookToJson, readCatalogueBook, type CatalogueBook } from '../features/catalogue/models/catalogue_book';
 import { ownedBooksQuery, readOwnedBooksAnswer, refreshOwnedBooks } from '../features/library/api/owned_books';
 import { purchaseLineToJson, type PurchaseLine } from '../features/library/models/owned_book';
-import { orderHistoryQuery, orderToJson, readOrderHistoryAnswer, type OrderRecord } from '../features/orders';
+import { orderHistoryQuery, orderToJson, readOrderHistoryAnswer, refreshOrderHistory, type OrderRecord } from '../features/orders';
 
 /**
- * Fetches and stores both lists at each sign-in, so that they are on the device before their screens
- * open. A session restored at start loads as the screens open; each sign-out forgets the lists (the
+ * Fetches and stores the lists (catalogue, My Books, the order history) at each sign-in, so that
+ * they are on the device before their screens open, even if the line is gone by then. A session restored at start loads as the screens open; each sign-out forgets the lists (the
  * query client's own rule). Answers a function that stops it.
  */
 export function followSessionWithLists(client: QueryClient = queryClient): () => void {
@@ -18,6 +18,7 @@ export function followSessionWithLists(client: QueryClient = queryClient): () =>
     if (session.signIns <= before.signIns) return;
     void refreshBookList(client);
     void refreshOwnedBooks(client);
+    void refreshOrderHistory(client);
   });
 }
 

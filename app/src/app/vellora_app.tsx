@@ -1,24 +1,18 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { IonApp, IonMenu, useIonRouter } from '@ionic/react';
+import { IonApp, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
-import { backLayers, type LayerHandle } from '../core/routing/back_layers';
+import { backLayers } from '../core/routing/back_layers';
 import { setRouterHandle, tookRootNavigation } from '../core/routing/navigation';
-import { queryClient, queryPersistOptions } from '../core/query/query_client';
+import { useDialogStore } from '../core/overlays/dialogs';
 import { useSession } from '../core/session/session_store';
 import { AppTheme, applyTheme } from '../core/theme/app_theme';
-import { PdfCacheHelper } from '../features/library/files/pdf_cache_helper';
-import { keepTextOfDownload } from '../features/reader/view/pdf_viewer_kit';
-import { DialogHost } from './overlays/dialog_host';
 import { NoticeHost } from './overlays/notice_host';
 import { AppRouter } from './router';
 import { trackScreens } from './screen_tracking';
-import { followSessionWithLists, settleStoredLists } from './session_lists';
-import { AppDrawer } from './widgets/app_drawer';
-import { appMenuId } from '../core/widgets/top_level_page';
+import { loadStudentPart, loadStudentPartWithSession, useStudentPart } from './student_part_loader';
 
 export const appTitle = 'Vellora App';
 const outletId = 'main';
@@ -27,14 +21,11 @@ const routerBase = import.meta.env.BASE_URL.replace(/\/+$/, '') || '/';
 
 let started = false;
 
-/** Runs once, before the root is first drawn: the download hook, the lists' follower, back and screen views. */
+/** Runs once, before the root is first drawn: the student's part follows the session, back and screen views. */
 function start(): void {
   if (started) return;
   started = true;
-  // Every downloaded document's page texts are extracted and kept at once, so even its first search
-  // reads kept text. pdf.js itself loads with the first download, never with the first screen.
-  PdfCacheHelper.onDownloaded(keepTextOfDownload);
-  followSessionWithLists();
+  loadStudentPartWithSession();
   trackScreens(outletId, routerBase);
   if (Capacitor.isNativePlatform()) {
     // A listener keeps the device's back from leaving the web view; Ionic turns it into ionBackButton.
@@ -58,17 +49,15 @@ export function VelloraApp() {
   }, []);
 
   return (
-    <PersistQueryClientProvider client={queryClient} persistOptions={queryPersistOptions} onSuccess={settleStoredLists}>
-      <IonApp>
-        <IonReactRouter basename={routerBase}>
-          <RouterBridge />
-          <StudentMenu />
-          <AppRouter />
-        </IonReactRouter>
-        <DialogHost />
-        <NoticeHost />
-      </IonApp>
-    </PersistQueryClientProvider>
+    <IonApp>
+      <IonReactRouter basename={routerBase}>
+        <RouterBridge />
+        <StudentMenu />
+        <AppRouter />
+      </IonReactRouter>
+      <Dialogs />
+      <NoticeHost />
+    </IonApp>
   );
 }
 
@@ -86,49 +75,22 @@ function RouterBridge() {
   return null;
 }
 
-/** The drawer exists while a student is signed in: the signed-out screens have none, and the first screen is lighter without it. */
+/**
+ * The drawer exists while a student is signed in, from when the student's part is in: the signed-out
+ * screens have none, and the first screen is lighter without it.
+ */
 function StudentMenu() {
   const signedIn = useSession((state) => state.token !== undefined);
-  return signedIn ? <AppMenu /> : null;
+  const part = useStudentPart();
+  return signedIn && part ? <part.AppMenu contentId={outletId} /> : null;
 }
 
-/** The drawer of the top-level screens; while it is open, back closes it. */
-function AppMenu() {
-  const layer = useRef<LayerHandle | undefined>(undefined);
-  const menu = useRef<HTMLIonMenuElement>(null);
-  const closed = () => {
-    layer.current?.closed();
-    layer.current = undefined;
-  };
-  // Signed out with the drawer open: the drawer goes, and so does what back would have closed.
-  useEffect(() => closed, []);
-  return (
-    <IonMenu
-      ref={menu}
-      menuId={appMenuId}
-      contentId={outletId}
-      className="app-menu"
-      aria-label="Navigation menu"
-      swipeGesture={false}
-      onIonWillOpen={() => {
-        layer.current ??= backLayers.push({
-          kind: 'overlay',
-          back: () => {
-            void closeMenu(menu.current);
-            return true;
-          },
-          dismiss: () => void menu.current?.close(false),
-        });
-      }}
-      onIonWillClose={closed}
-    >
-      <AppDrawer />
-    </IonMenu>
-  );
-}
-
-/** Closes the drawer; one still sliding in takes no close, so it closes once it is open. */
-async function closeMenu(menu: HTMLIonMenuElement | null): Promise<void> {
-  if (!menu || (await menu.close())) return;
-  menu.addEventListener('ionDidOpen', () => void menu.close(), { once: true });
+/** Dialogs come with the student's part, which the first dialog brings in if no session has yet. */
+function Dialogs() {
+  const wanted = useDialogStore((state) => state.dialogs.length > 0);
+  const part = useStudentPart();
+  useEffect(() => {
+    if (wanted) void loadStudentPart();
+  }, [wanted]);
+  return part ? <part.DialogHost /> : null;
 }

@@ -1,5 +1,7 @@
 import { useIonModal } from '@ionic/react';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
+import { queryClient } from '../../core/query/query_client';
 import { useDialogStore, type OpenDialog } from '../../core/overlays/dialogs';
 import { backLayers, type LayerHandle } from '../../core/routing/back_layers';
 import './overlays.css';
@@ -11,8 +13,13 @@ export function DialogHost() {
   return dialogs.map((dialog) => <DialogLayer key={dialog.key} dialog={dialog} closing={closing.has(dialog.key)} />);
 }
 
+/** A dialog's content; Ionic draws it apart from the screens, so the query cache is handed to it here. */
 function DialogContent({ dialog }: { dialog: OpenDialog }) {
-  return dialog.fullScreen ? dialog.content : <div className="app-dialog__surface">{dialog.content}</div>;
+  return (
+    <QueryClientProvider client={queryClient}>
+      {dialog.fullScreen ? dialog.content : <div className="app-dialog__surface">{dialog.content}</div>}
+    </QueryClientProvider>
+  );
 }
 
 /** One dialog: presented once, dismissed when asked to close, and a back layer while it shows. */

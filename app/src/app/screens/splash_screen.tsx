@@ -7,6 +7,8 @@ import { isLoggedIn } from '../../core/session/session_store';
 import './splash_screen.css';
 import { appVersion } from '../app_version';
 import { restoreSession } from '../session_restore';
+import { loadStudentPart } from '../student_part_loader';
+import { SignInWarmUp } from './sign_in_warm_up';
 import { screenOf } from '../screen_tracking';
 
 /** How long the brand stays after the stored session has been read. */
@@ -20,9 +22,12 @@ export const splashHold = 2000;
 export function SplashScreen() {
   const { search } = useLocation();
   const [next] = useState(() => nextFromSearch(search));
+  const [warmedUp, setWarmedUp] = useState<() => void>();
 
   useEffect(() => {
-    void _checkInternetAndNavigate(next);
+    // Signed out, sign-in comes next: its elements are drawn once, out of sight, during the hold.
+    const warmUp = () => new Promise<void>((resolve) => setWarmedUp(() => resolve));
+    void _checkInternetAndNavigate(next, warmUp);
   }, [next]);
 
   return (
@@ -32,14 +37,17 @@ export function SplashScreen() {
         {_buildCentreGroup()}
         {_buildBottomGroup()}
       </div>
+      {warmedUp && <SignInWarmUp onDone={warmedUp} />}
     </IonPage>
   );
 }
 
-async function _checkInternetAndNavigate(next: string | undefined): Promise<void> {
+async function _checkInternetAndNavigate(next: string | undefined, warmUpSignIn: () => Promise<void>): Promise<void> {
   // A session that cannot be read counts as none: the splash must always leave.
   await restoreSession();
-  if (next === undefined) await new Promise((resolve) => setTimeout(resolve, splashHold));
+  const hold = next === undefined ? new Promise((resolve) => setTimeout(resolve, splashHold)) : undefined;
+  // A student's screens come in with their code, which the session found has just asked for.
+  await Promise.all([hold, isLoggedIn() ? loadStudentPart() : hold && warmUpSignIn()]);
   void openAsOnlyScreen(_destination(isLoggedIn(), next));
 }
 
