@@ -60,6 +60,25 @@ describe('the console order list', () => {
     expect(page.total).toBe(expected.length);
   });
 
+  it("gives what the gateway said about an order, without the service's own bookkeeping", async () => {
+    const reference = orders.novBoth!.trnxId;
+    await service.db
+      .updateTable('orders')
+      .set({ gateway: 'sslcommerz', val_id: 'VAL-1', bank_tran_id: 'BANK-1', card_type: 'VISA-Dutch Bangla', risk_level: 0, receipt_sent_at: '2026-11-02T00:00:00.000Z' })
+      .where('trnx_id', '=', reference)
+      .execute();
+    try {
+      const [order] = (await listed({ q: reference })).rows;
+      expect(order?.gateway).toEqual({ name: 'sslcommerz', val_id: 'VAL-1', bank_tran_id: 'BANK-1', card_type: 'VISA-Dutch Bangla', risk_level: 0 });
+    } finally {
+      await service.db
+        .updateTable('orders')
+        .set({ gateway: null, val_id: null, bank_tran_id: null, card_type: null, risk_level: null, receipt_sent_at: null })
+        .where('trnx_id', '=', reference)
+        .execute();
+    }
+  });
+
   it('finds an order by part of its reference, case aside, and gives its books, state and student', async () => {
     const reference = orders.novBoth!.trnxId;
     const page = await listed({ q: reference.slice(3, 15).toLowerCase() });

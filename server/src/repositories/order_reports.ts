@@ -103,9 +103,28 @@ function filtered(query: OrdersQuery, filter: OrderFilter): OrdersQuery {
   return q;
 }
 
-/** The gateway's columns of an order row (named gateway_…), or null when none holds anything. */
+/**
+ * What the payment gateway said about an order, as its columns hold it (the gateway's own name as
+ * `name`), or null when it said nothing. Internal bookkeeping (locks, receipt and refund claims)
+ * stays out.
+ */
+const GATEWAY_COLUMNS = [
+  ['gateway', 'name'],
+  ['val_id', 'val_id'],
+  ['bank_tran_id', 'bank_tran_id'],
+  ['card_type', 'card_type'],
+  ['risk_level', 'risk_level'],
+  ['risk_title', 'risk_title'],
+  ['validated_amount', 'validated_amount'],
+  ['validated_currency', 'validated_currency'],
+  ['hold_reason', 'hold_reason'],
+  ['refund_ref_id', 'refund_ref_id'],
+  ['refund_reason', 'refund_reason'],
+  ['refunded_at', 'refunded_at'],
+] as const;
+
 function gatewayPart(row: Record<string, unknown>): Record<string, unknown> | null {
-  const entries = Object.entries(row).filter(([key, value]) => key.startsWith('gateway_') && value !== null);
+  const entries = GATEWAY_COLUMNS.filter(([column]) => row[column] !== null && row[column] !== undefined).map(([column, key]) => [key, row[column]]);
   return entries.length > 0 ? Object.fromEntries(entries) : null;
 }
 
