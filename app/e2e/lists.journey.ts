@@ -68,7 +68,7 @@ test('signed out and in again in the same tab, the lists are stored anew and sho
   await openFromDrawer(page, home, 'Sign Out');
   home = await signInOnForm(page, service);
   for (const name of names) await expect(topSellingBook(home, name)).toBeVisible();
-  // Both lists are fetched and stored after the sign-in, My Books without being opened.
+  // Every list is fetched and stored after the sign-in, My Books and My Orders without being opened.
   await expect
     .poll(() =>
       page.evaluate(() => {
@@ -77,7 +77,7 @@ test('signed out and in again in the same tab, the lists are stored anew and sho
         return queries.map((query) => query.queryKey.join()).sort();
       }),
     )
-    .toEqual(['book-list', 'owned-books']);
+    .toEqual(['book-list', 'order-history', 'owned-books']);
 
   await page.reload();
   await context.setOffline(true);
