@@ -29,6 +29,8 @@ export interface Settings {
   seed?: 'demo';
   /** The built app served at "/"; absent or missing means no app is served. */
   appDir?: string;
+  /** The built publisher's console served at "/admin/"; absent or missing means none is served. */
+  adminDir?: string;
   logLevel: string;
   /**
    * Which direct peers may name the client in X-Forwarded-For: addresses and ranges
@@ -50,6 +52,7 @@ export type PaymentGatewayName = (typeof PAYMENT_GATEWAYS)[number];
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const defaultAppDir = resolve(here, '../../app/dist');
+export const defaultAdminDir = resolve(here, '../../admin/dist');
 
 /** Reads a secret kept in dataDir, creating it on first start so it survives restarts. */
 function persistentSecret(dataDir: string, name: string): string {
@@ -128,6 +131,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     paymentGateway: paymentGateway as PaymentGatewayName,
     seed: demo ? 'demo' : undefined,
     appDir: env.APP_DIR ? resolve(base, env.APP_DIR) : defaultAppDir,
+    adminDir: env.ADMIN_DIR ? resolve(base, env.ADMIN_DIR) : defaultAdminDir,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseList(env.TRUST_PROXY),
     accelRedirectPrefix: parseAccelPrefix(env.ACCEL_REDIRECT_PREFIX),

@@ -1,0 +1,64 @@
+import {
+  CreateButton,
+  DatagridConfigurable,
+  ExportButton,
+  FunctionField,
+  List,
+  NumberField,
+  SearchInput,
+  SelectColumnsButton,
+  SelectInput,
+  TextField,
+  TextInput,
+  TopToolbar,
+  Button,
+  useCreatePath,
+} from 'react-admin';
+import { Link } from 'react-router-dom';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import { BookStatus, type Book } from './book_status.tsx';
+
+const bookFilters = [
+  <SearchInput key="q" source="q" alwaysOn placeholder="Search name or author" />,
+  <SelectInput
+    key="status"
+    source="status"
+    label="State"
+    choices={[
+      { id: 'published', name: 'Published' },
+      { id: 'draft', name: 'Draft' },
+    ]}
+    alwaysOn
+  />,
+  <TextInput key="subject" source="subject" label="Subject" />,
+];
+
+function BookListActions() {
+  const createPath = useCreatePath();
+  return (
+    <TopToolbar>
+      <SelectColumnsButton />
+      <Button component={Link} to={createPath({ resource: 'books', type: 'create' }) + '?import=pdf'} label="Import from one PDF">
+        <UploadFileIcon />
+      </Button>
+      <CreateButton label="New book" />
+      <ExportButton />
+    </TopToolbar>
+  );
+}
+
+export function BookList() {
+  return (
+    <List filters={bookFilters} sort={{ field: 'name', order: 'ASC' }} actions={<BookListActions />} perPage={25}>
+      <DatagridConfigurable rowClick="edit" bulkActionButtons={false}>
+        <TextField source="name" label="Name" />
+        <TextField source="author" label="Author" />
+        <TextField source="subject" label="Subject" />
+        <NumberField source="price" label="Price (৳)" />
+        <NumberField source="offer_price" label="Offer (৳)" emptyText="—" />
+        <NumberField source="validity" label="Days" />
+        <FunctionField<Book> source="status" label="State" render={(book) => <BookStatus book={book} />} />
+      </DatagridConfigurable>
+    </List>
+  );
+}
