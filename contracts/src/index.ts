@@ -10,3 +10,4 @@ export * from './library.ts';
 export * from './nullable.ts';
 export * from './order.ts';
 export * from './user.ts';
+export * from './admin/index.ts';

@@ -45,7 +45,18 @@ export interface Settings {
   accelRedirectPrefix?: string;
   /** Timeouts of each connection and the cap on one client's connections (connection_limits.ts). */
   connections: ConnectionLimits;
+  /** How long staff sessions last: ended after `idleMinutes` without a request, and `lifetimeHours` after sign-in at most. */
+  staffSessions: StaffSessionLimits;
+  /** 64 hex digits (32 bytes): staff TOTP secrets are stored sealed with it. Absent: stored as they are. */
+  staffTotpKey?: string;
 }
+
+export interface StaffSessionLimits {
+  idleMinutes: number;
+  lifetimeHours: number;
+}
+
+export const defaultStaffSessionLimits: StaffSessionLimits = { idleMinutes: 30, lifetimeHours: 12 };
 
 export const PAYMENT_GATEWAYS = ['none', 'sandbox'] as const;
 export type PaymentGatewayName = (typeof PAYMENT_GATEWAYS)[number];
@@ -92,6 +103,19 @@ function parsePublicBaseUrl(text: string | undefined): string | undefined {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+function parsePositive(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0, not "${text}"`);
+  return value;
+}
+
+function parseTotpKey(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  if (!/^[0-9a-fA-F]{64}$/.test(text)) throw new Error('STAFF_TOTP_KEY must be 64 hexadecimal digits (32 random bytes)');
+  return text.toLowerCase();
+}
+
 function parseAccelPrefix(text: string | undefined): string | undefined {
   if (!text) return undefined;
   if (!/^\/([A-Za-z0-9_~-][A-Za-z0-9._~-]*\/)*$/.test(text)) {
@@ -136,6 +160,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustProxy: parseList(env.TRUST_PROXY),
     accelRedirectPrefix: parseAccelPrefix(env.ACCEL_REDIRECT_PREFIX),
     connections: connectionLimitsFromEnv(env),
+    staffSessions: {
+      idleMinutes: parsePositive('STAFF_IDLE_MINUTES', env.STAFF_IDLE_MINUTES, defaultStaffSessionLimits.idleMinutes),
+      lifetimeHours: parsePositive('STAFF_SESSION_HOURS', env.STAFF_SESSION_HOURS, defaultStaffSessionLimits.lifetimeHours),
+    },
+    staffTotpKey: parseTotpKey(env.STAFF_TOTP_KEY),
   };
 }
 
@@ -151,6 +180,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     paymentGateway: 'sandbox',
     logLevel: 'silent',
     connections: defaultConnectionLimits,
+    staffSessions: defaultStaffSessionLimits,
     ...overrides,
   };
 }

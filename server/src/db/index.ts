@@ -10,6 +10,7 @@ import * as catalogue from './migrations/002_catalogue.ts';
 import * as answerVersions from './migrations/003_answer_versions.ts';
 import * as accessNotices from './migrations/004_access_notices.ts';
 import * as resetTickets from './migrations/005_reset_tickets.ts';
+import * as staff from './migrations/006_staff.ts';
 
 export type Db = Kysely<Database>;
 
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '003_answer_versions': answerVersions,
   '004_access_notices': accessNotices,
   '005_reset_tickets': resetTickets,
+  '006_staff': staff,
 };
 
 export function openDatabase(settings: Settings): OpenDatabase {

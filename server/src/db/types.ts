@@ -127,6 +127,66 @@ export interface CatalogueVersionTable {
   version: number;
 }
 
+export type StaffRole = 'editor' | 'admin';
+
+/** Editors and admins of the console; never students. */
+export interface StaffTable {
+  id: Generated<number>;
+  /** Trimmed and lower-cased. */
+  email: string;
+  name: string;
+  role: StaffRole;
+  password_hash: string;
+  /** 1 while the password is a one-time one that must be changed at the next sign-in. */
+  must_change_password: number;
+  /** The TOTP secret (base32), sealed when a key is set (see services/totp.ts); absent until enrolment begins. */
+  totp_secret: string | null;
+  /** 1 once a first code confirmed the secret. */
+  totp_enrolled: number;
+  /** The newest 30-second step whose code was accepted: a code is taken once. */
+  totp_last_step: number | null;
+  created_at: string;
+  updated_at: string;
+  /** Set when an admin disabled the account; it then signs in no more. */
+  disabled_at: string | null;
+}
+
+/**
+ * 'enrol', 'second_factor' and 'new_password' are the steps of a sign-in under way (their token
+ * opens only the next step); only 'signed_in' opens the console's routes.
+ */
+export type StaffSessionStage = 'enrol' | 'second_factor' | 'new_password' | 'signed_in';
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** SHA-256 of the bearer token, hex. */
+  token_hash: string;
+  stage: StaffSessionStage;
+  created_at: string;
+  /** Moved forward at most once a minute; the session ends after the idle time without a request. */
+  last_seen_at: string;
+  /** The absolute end of the session. */
+  expires_at: string;
+}
+
+/** Append-only: triggers refuse updates and deletes. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  /** Null for changes made from the command line. */
+  staff_id: number | null;
+  staff_email: string;
+  /** A dotted word: "book.create", "staff.disable". */
+  action: string;
+  entity: string;
+  entity_id: string | null;
+  /** JSON texts of the record before and after the change. */
+  before: string | null;
+  after: string | null;
+  reason: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -138,4 +198,7 @@ export interface Database {
   order_items: OrderItemsTable;
   student_books: StudentBooksTable;
   catalogue_version: CatalogueVersionTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
 }

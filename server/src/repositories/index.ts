@@ -1,4 +1,5 @@
 import type { OpenDatabase } from '../db/index.ts';
+import { AuditRepository } from './audit.ts';
 import { CatalogueRepository } from './catalogue.ts';
 import { CommittedChanges } from './changes.ts';
 import { FileAccessRepository } from './file_access.ts';
@@ -7,6 +8,7 @@ import { OrdersRepository } from './orders.ts';
 import { RateLimitsRepository } from './rate_limits.ts';
 import { ResetCodesRepository } from './reset_codes.ts';
 import { SessionsRepository } from './sessions.ts';
+import { StaffRepository } from './staff.ts';
 import { UsersRepository } from './users.ts';
 
 // Every SQL statement of the service (apart from migrations and the demo seed) lives in one of
@@ -27,5 +29,7 @@ export function createRepositories({ db, reader }: OpenDatabase) {
     library: new LibraryRepository(db),
     orders: new OrdersRepository(db, changes),
     fileAccess: new FileAccessRepository(db, reader),
+    staff: new StaffRepository(db),
+    audit: new AuditRepository(db),
   };
 }

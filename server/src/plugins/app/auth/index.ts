@@ -4,6 +4,7 @@ import { HttpFailure } from '../../../envelope.ts';
 import type { SessionStudent } from '../../../repositories/sessions.ts';
 import { ACCESS_CHANNEL, CATALOGUE_CHANNEL, listenForNotices } from '../../../services/change_notices.ts';
 import { FileAccess } from './file_access.ts';
+import { staffGuard } from './staff.ts';
 
 // How a request gets its student, in one place.
 //
@@ -19,11 +20,18 @@ import { FileAccess } from './file_access.ts';
 // the session, the purchase and the catalogue counter in one read shared by the requests of one
 // turn of the event loop, and on PostgreSQL "allowed" kept a few seconds, dropped when this
 // instance ends a session or changes the catalogue and on the notices of every other instance.
+//
+// Console routes say `config: { auth: 'editor' }` or `{ auth: 'admin' }` and read `request.staff`
+// (staff.ts).
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** 'student': only with the bearer token of a live session; the handler reads `request.student`. */
-    auth?: 'student';
+    /**
+     * 'student': only with the bearer token of a live session; the handler reads `request.student`.
+     * 'editor' (editors and admins) and 'admin' (admins only): a signed-in staff member's token;
+     * the handler reads `request.staff`.
+     */
+    auth?: 'student' | 'editor' | 'admin';
   }
   interface FastifyRequest {
     /** The signed-in student, on routes with `config: { auth: 'student' }`. */
@@ -64,6 +72,7 @@ export default fp(
     const sessions = app.repos.sessions;
     const { findNow } = sessions;
     app.decorateRequest('student', null);
+    app.decorateRequest('staff', null);
     app.decorate('fileAccess', await fileAccessFor(app));
 
     const requireStudent = findNow
@@ -81,10 +90,16 @@ export default fp(
           request.student = student;
         };
 
+    const guards = {
+      student: requireStudent,
+      editor: staffGuard(app, 'editor', bearerToken),
+      admin: staffGuard(app, 'admin', bearerToken),
+    };
     app.addHook('onRoute', (route) => {
-      if (route.config?.auth !== 'student') return;
+      const auth = route.config?.auth;
+      if (!auth) return;
       // First of the route's own hooks, so a signed-out client learns that before anything about its body.
-      route.onRequest = [requireStudent, ...(route.onRequest ? [route.onRequest].flat() : [])];
+      route.onRequest = [guards[auth], ...(route.onRequest ? [route.onRequest].flat() : [])];
     });
   },
   { name: 'auth' },
