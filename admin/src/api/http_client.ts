@@ -38,15 +38,14 @@ function statusText(status: number): string {
   return 'Something went wrong on our side. Please try again.';
 }
 
-export function authHeaders(headers: Headers = new Headers()): Headers {
-  const token = session.token();
+export function authHeaders(headers: Headers = new Headers(), token = session.token()): Headers {
   if (token) headers.set('Authorization', `Bearer ${token}`);
   return headers;
 }
 
 /** fetchJson with the token, and the envelope's message and field errors on failure. */
-export async function httpClient(url: string, options: fetchUtils.Options = {}) {
-  const headers = authHeaders(new Headers((options.headers as HeadersInit | undefined) ?? { Accept: 'application/json' }));
+export async function httpClient(url: string, { token, ...options }: fetchUtils.Options & { token?: string } = {}) {
+  const headers = authHeaders(new Headers((options.headers as HeadersInit | undefined) ?? { Accept: 'application/json' }), token ?? session.token());
   try {
     return await fetchUtils.fetchJson(url, { ...options, headers });
   } catch (error) {
@@ -56,10 +55,11 @@ export async function httpClient(url: string, options: fetchUtils.Options = {}) 
 }
 
 /** A JSON call outside the resources (sign-in steps, actions such as publish or grant). */
-export async function callJson<T>(path: string, init: { method?: string; body?: unknown } = {}): Promise<T> {
+export async function callJson<T>(path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<T> {
   const { json } = await httpClient(`${API_ROOT}${path}`, {
     method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    token: init.token,
   });
   return json as T;
 }

@@ -2,9 +2,9 @@ import { Alert, Box, Button, Card, CardContent, CircularProgress, TextField, Typ
 import { useLogin } from 'react-admin';
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { fieldErrors } from '../api/http_client.ts';
-import { signInApi, type Enrolment, type SignInStep } from './sign_in_api.ts';
+import { signInApi, type Enrolment, type SignInAnswer } from './sign_in_api.ts';
 
-type Step = Exclude<SignInStep, { next: 'done' }> | { next: 'password' };
+type Step = Exclude<SignInAnswer, { next: 'signed_in' }> | { next: 'password' };
 
 interface Failure {
   message: string;
@@ -23,12 +23,12 @@ export function SignInPage() {
   const [failure, setFailure] = useState<Failure | null>(null);
   const [busy, setBusy] = useState(false);
 
-  const run = async (call: () => Promise<SignInStep>) => {
+  const run = async (call: () => Promise<SignInAnswer>) => {
     setBusy(true);
     setFailure(null);
     try {
       const answer = await call();
-      if (answer.next === 'done') await login({ token: answer.token, staff: answer.staff });
+      if (answer.next === 'signed_in') await login({ token: answer.token, staff: answer.staff });
       else setStep(answer);
     } catch (error) {
       setFailure(failureOf(error));
@@ -57,13 +57,13 @@ export function SignInPage() {
             </Alert>
           )}
           {step.next === 'password' && <PasswordStep busy={busy} failure={failure} onSubmit={(email, password) => run(() => signInApi.password(email, password))} />}
-          {step.next === 'change-password' && (
-            <NewPasswordStep busy={busy} failure={failure} onSubmit={(password) => run(() => signInApi.changePassword(step.ticket, password))} />
+          {step.next === 'enrol' && (
+            <EnrolStep ticket={step.ticket} busy={busy} failure={failure} onSubmit={(code) => run(() => signInApi.confirmEnrolment(step.ticket, code))} />
           )}
-          {step.next === 'enrol-totp' && (
-            <EnrolStep ticket={step.ticket} busy={busy} failure={failure} onSubmit={(code) => run(() => signInApi.code(step.ticket, code))} />
+          {step.next === 'second_factor' && <CodeStep busy={busy} failure={failure} onSubmit={(code) => run(() => signInApi.secondFactor(step.ticket, code))} />}
+          {step.next === 'new_password' && (
+            <NewPasswordStep busy={busy} failure={failure} onSubmit={(password, again) => run(() => signInApi.newPassword(step.ticket, password, again))} />
           )}
-          {step.next === 'totp' && <CodeStep busy={busy} failure={failure} onSubmit={(code) => run(() => signInApi.code(step.ticket, code))} />}
           {step.next !== 'password' && (
             <Button onClick={restart} sx={{ mt: 1 }} fullWidth>
               Start again
@@ -111,17 +111,17 @@ function PasswordStep({ busy, failure, onSubmit }: StepProps & { onSubmit: (emai
   );
 }
 
-function NewPasswordStep({ busy, failure, onSubmit }: StepProps & { onSubmit: (password: string) => void }) {
+function NewPasswordStep({ busy, failure, onSubmit }: StepProps & { onSubmit: (password: string, again: string) => void }) {
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
   const mismatch = again.length > 0 && again !== password;
   return (
-    <StepForm title="Choose your own password" action="Save the new password" busy={busy} onSubmit={() => !mismatch && onSubmit(password)}>
+    <StepForm title="Choose your own password" action="Save the new password" busy={busy} onSubmit={() => !mismatch && onSubmit(password, again)}>
       <Typography variant="body2">The password you were given works only once. Choose one of your own (at least 12 characters).</Typography>
       <TextField label="New password" type="password" autoComplete="new-password" value={password} onChange={(e) => setPassword(e.target.value)} required
         error={!!failure?.fields.password} helperText={failure?.fields.password} />
       <TextField label="New password again" type="password" autoComplete="new-password" value={again} onChange={(e) => setAgain(e.target.value)} required
-        error={mismatch} helperText={mismatch ? 'The two passwords differ.' : undefined} />
+        error={mismatch || !!failure?.fields.confirm_password} helperText={mismatch ? 'The two passwords differ.' : failure?.fields.confirm_password} />
     </StepForm>
   );
 }
@@ -139,7 +139,15 @@ function EnrolStep({ ticket, busy, failure, onSubmit }: StepProps & { ticket: st
   const [problem, setProblem] = useState<string | null>(null);
   const [code, setCode] = useState('');
   useEffect(() => {
-    signInApi.enrol(ticket).then(setEnrolment, (error: Error) => setProblem(error.message));
+    // Each call makes a new secret: only the last one asked for is shown.
+    let current = true;
+    signInApi.enrol(ticket).then(
+      (answer) => current && setEnrolment(answer),
+      (error: Error) => current && setProblem(error.message),
+    );
+    return () => {
+      current = false;
+    };
   }, [ticket]);
   return (
     <StepForm title="Set up your authenticator" action="Confirm the code" busy={busy || !enrolment} onSubmit={() => onSubmit(code)}>
@@ -148,7 +156,7 @@ function EnrolStep({ ticket, busy, failure, onSubmit }: StepProps & { ticket: st
       {!enrolment && !problem && <CircularProgress aria-label="Preparing the code" sx={{ justifySelf: 'center' }} />}
       {enrolment && (
         <>
-          <Box component="img" src={enrolment.qr} alt="QR code for your authenticator app" sx={{ width: 200, height: 200, justifySelf: 'center' }} />
+          <Box component="img" src={enrolment.qr_code} alt="QR code for your authenticator app" sx={{ width: 200, height: 200, justifySelf: 'center' }} />
           <Typography variant="body2" sx={{ wordBreak: 'break-all' }}>
             Or enter this key by hand: <code data-totp-secret>{enrolment.secret}</code>
           </Typography>

@@ -1,4 +1,4 @@
-import { maxLength, minValue, NumberInput, number, required, TextInput, type Validator } from 'react-admin';
+import { maxLength, minValue, NumberInput, number, ReferenceInput, required, SelectInput, TextInput, type Validator } from 'react-admin';
 import { Box } from '@mui/material';
 
 // Every field of a book that students see, with the same limits the service checks, so most
@@ -14,9 +14,11 @@ const offerBelowPrice: Validator = (offer, values: { price?: number }) =>
 export function BookFields() {
   return (
     <Box sx={{ display: 'grid', gap: 0, gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' }, columnGap: 3, width: '100%', maxWidth: 960 }}>
-      <TextInput source="name" label="Name" validate={[required(), maxLength(200)]} />
-      <TextInput source="author" label="Author" validate={[required(), maxLength(200)]} />
-      <TextInput source="subject" label="Subject" validate={maxLength(100)} helperText="Students find books by it" />
+      <TextInput source="name" label="Name" validate={[required(), maxLength(300)]} />
+      <TextInput source="author" label="Author" validate={[required(), maxLength(300)]} />
+      <ReferenceInput source="subject_id" reference="subjects" sort={{ field: 'name', order: 'ASC' }} perPage={500}>
+        <SelectInput label="Subject" optionText="name" emptyText="No subject" />
+      </ReferenceInput>
       <NumberInput source="validity" label="Validity (days)" min={1} step={1} validate={[required(), number(), minValue(1), wholeDays]} />
       <NumberInput source="price" label="Price (taka)" min={0} step={1} validate={[required(), number(), minValue(0, 'The price cannot be below zero.'), wholeTaka]} />
       <NumberInput

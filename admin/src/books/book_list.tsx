@@ -9,7 +9,8 @@ import {
   SelectColumnsButton,
   SelectInput,
   TextField,
-  TextInput,
+  ReferenceInput,
+  ReferenceField,
   TopToolbar,
   Button,
   useCreatePath,
@@ -30,7 +31,9 @@ const bookFilters = [
     ]}
     alwaysOn
   />,
-  <TextInput key="subject" source="subject" label="Subject" />,
+  <ReferenceInput key="subject" source="subject_id" reference="subjects" sort={{ field: 'name', order: 'ASC' }} perPage={500} alwaysOn>
+    <SelectInput label="Subject" optionText="name" />
+  </ReferenceInput>,
 ];
 
 function BookListActions() {
@@ -53,10 +56,12 @@ export function BookList() {
       <DatagridConfigurable rowClick="edit" bulkActionButtons={false}>
         <TextField source="name" label="Name" />
         <TextField source="author" label="Author" />
-        <TextField source="subject" label="Subject" />
+        <ReferenceField source="subject_id" reference="subjects" label="Subject" link={false} emptyText="—" />
         <NumberField source="price" label="Price (৳)" />
         <NumberField source="offer_price" label="Offer (৳)" emptyText="—" />
         <NumberField source="validity" label="Days" />
+        <NumberField source="chapter_count" label="Chapters" />
+        <NumberField source="sales_count" label="Sold" />
         <FunctionField<Book> source="status" label="State" render={(book) => <BookStatus book={book} />} />
       </DatagridConfigurable>
     </List>

@@ -6,10 +6,12 @@ import type { Book } from './book_status.tsx';
 
 export interface Chapter {
   id: number;
-  name: string;
+  book_id: number;
+  /** 1 for the first chapter. */
   position: number;
-  pages?: number;
-  size?: number;
+  title: string;
+  page_count: number | null;
+  file_size: number | null;
 }
 
 type Progress = (progress: UploadProgress) => void;
@@ -19,10 +21,10 @@ export const catalogueApi = {
   uploadCover: (bookId: number, file: File, onProgress?: Progress) => uploadFile<Book>(`/books/${bookId}/cover`, { file }, { onProgress }),
 
   chapters: (bookId: number) => callJson<Chapter[]>(`/books/${bookId}/chapters`),
-  addChapter: (bookId: number, name: string, file: File, onProgress?: Progress) =>
-    uploadFile<Chapter>(`/books/${bookId}/chapters`, { name, file }, { onProgress }),
-  renameChapter: (bookId: number, chapterId: number, name: string) =>
-    callJson<Chapter>(`/books/${bookId}/chapters/${chapterId}`, { method: 'PUT', body: { name } }),
+  addChapter: (bookId: number, title: string, file: File, onProgress?: Progress) =>
+    uploadFile<Chapter>(`/books/${bookId}/chapters`, { title, file }, { onProgress }),
+  renameChapter: (bookId: number, chapterId: number, title: string) =>
+    callJson<Chapter>(`/books/${bookId}/chapters/${chapterId}`, { method: 'PUT', body: { title } }),
   replaceChapterFile: (bookId: number, chapterId: number, file: File, onProgress?: Progress) =>
     uploadFile<Chapter>(`/books/${bookId}/chapters/${chapterId}/file`, { file }, { method: 'PUT', onProgress }),
   removeChapter: (bookId: number, chapterId: number) => callJson<Chapter>(`/books/${bookId}/chapters/${chapterId}`, { method: 'DELETE' }),

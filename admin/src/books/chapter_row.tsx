@@ -25,21 +25,21 @@ interface Props {
 export function ChapterRow({ bookId, chapter, number, onReplaced, onRemoved, onError }: Props) {
   const notify = useNotify();
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: chapter.id });
-  const [name, setName] = useState(chapter.name);
+  const [name, setName] = useState(chapter.title);
   const [saving, setSaving] = useState(false);
   const [progress, setProgress] = useState<UploadProgress | null>(null);
   const [confirming, setConfirming] = useState(false);
-  const renamed = name.trim() !== chapter.name;
+  const renamed = name.trim() !== chapter.title;
 
   const rename = async () => {
     setSaving(true);
     try {
       const saved = await catalogueApi.renameChapter(bookId, chapter.id, name.trim());
       onReplaced(saved);
-      setName(saved.name);
+      setName(saved.title);
       notify('The chapter is renamed.', { type: 'success' });
     } catch (failure) {
-      onError(`${chapter.name}: ${(failure as Error).message}`);
+      onError(`${chapter.title}: ${(failure as Error).message}`);
     } finally {
       setSaving(false);
     }
@@ -49,9 +49,9 @@ export function ChapterRow({ bookId, chapter, number, onReplaced, onRemoved, onE
     setProgress({ fraction: 0 });
     try {
       onReplaced(await catalogueApi.replaceChapterFile(bookId, chapter.id, file, setProgress));
-      notify(`${chapter.name} has its new file; students' copies refresh.`, { type: 'success' });
+      notify(`${chapter.title} has its new file; students' copies refresh.`, { type: 'success' });
     } catch (failure) {
-      onError(`${chapter.name}: ${(failure as Error).message}`);
+      onError(`${chapter.title}: ${(failure as Error).message}`);
     } finally {
       setProgress(null);
     }
@@ -61,9 +61,9 @@ export function ChapterRow({ bookId, chapter, number, onReplaced, onRemoved, onE
     try {
       await catalogueApi.removeChapter(bookId, chapter.id);
       onRemoved(chapter.id);
-      notify(`${chapter.name} is removed.`, { type: 'success' });
+      notify(`${chapter.title} is removed.`, { type: 'success' });
     } catch (failure) {
-      onError(`${chapter.name}: ${(failure as Error).message}`);
+      onError(`${chapter.title}: ${(failure as Error).message}`);
     }
   };
 
@@ -72,10 +72,10 @@ export function ChapterRow({ bookId, chapter, number, onReplaced, onRemoved, onE
       ref={setNodeRef}
       style={{ transform: CSS.Transform.toString(transform), transition }}
       sx={{ gap: 1, borderBottom: 1, borderColor: 'divider', bgcolor: isDragging ? 'action.selected' : 'background.paper', flexWrap: 'wrap' }}
-      data-chapter={chapter.name}
+      data-chapter={chapter.title}
     >
       <Tooltip title="Drag to move">
-        <IconButton ref={setActivatorNodeRef} {...attributes} {...listeners} aria-label={`Move ${chapter.name}, chapter ${number}`} sx={{ cursor: 'grab' }}>
+        <IconButton ref={setActivatorNodeRef} {...attributes} {...listeners} aria-label={`Move ${chapter.title}, chapter ${number}`} sx={{ cursor: 'grab' }}>
           <DragIndicatorIcon />
         </IconButton>
       </Tooltip>
@@ -98,22 +98,22 @@ export function ChapterRow({ bookId, chapter, number, onReplaced, onRemoved, onE
         </IconButton>
       )}
       <Typography variant="body2" color="text.secondary" sx={{ width: 80 }}>
-        {chapter.pages !== undefined ? `${chapter.pages} pages` : ''}
+        {chapter.page_count !== null ? `${chapter.page_count} pages` : ''}
       </Typography>
-      <FileButton accept="application/pdf,.pdf" onFile={replace} size="small" startIcon={<SwapHorizIcon />} disabled={!!progress} aria-label={`Replace the file of ${chapter.name}`}>
+      <FileButton accept="application/pdf,.pdf" onFile={replace} size="small" startIcon={<SwapHorizIcon />} disabled={!!progress} aria-label={`Replace the file of ${chapter.title}`}>
         Replace file
       </FileButton>
-      <IconButton onClick={() => setConfirming(true)} aria-label={`Remove ${chapter.name}`} color="error">
+      <IconButton onClick={() => setConfirming(true)} aria-label={`Remove ${chapter.title}`} color="error">
         <DeleteIcon />
       </IconButton>
       {progress && (
         <Box sx={{ width: '100%' }}>
-          <UploadProgressBar label={chapter.name} progress={progress} />
+          <UploadProgressBar label={chapter.title} progress={progress} />
         </Box>
       )}
       <Confirm
         isOpen={confirming}
-        title={`Remove ${chapter.name}?`}
+        title={`Remove ${chapter.title}?`}
         content="Students who own the book no longer see this chapter."
         confirm="Remove"
         onConfirm={remove}

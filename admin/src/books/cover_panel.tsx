@@ -5,7 +5,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import type { UploadProgress } from '../api/http_client.ts';
 import { FileButton } from '../common/file_button.tsx';
 import { UploadProgressBar } from '../common/upload_progress.tsx';
-import type { Book } from './book_status.tsx';
+import { coverAddress, type Book } from './book_status.tsx';
 import { catalogueApi } from './catalogue_api.ts';
 
 const COVER_TYPES = 'image/jpeg,image/png,image/webp';
@@ -31,6 +31,7 @@ export function CoverPanel() {
   }, [picked]);
 
   if (!book) return null;
+  const current = coverAddress(book);
   const upload = async () => {
     if (!picked) return;
     setError(null);
@@ -55,8 +56,8 @@ export function CoverPanel() {
         </Typography>
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', mb: 2 }}>
           <figure style={{ margin: 0 }}>
-            {book.cover_url ? (
-              <img src={book.cover_url} alt={`Current cover of ${book.name}`} style={{ width: 120, borderRadius: 8, display: 'block' }} />
+            {current ? (
+              <img src={current} alt={`Current cover of ${book.name}`} style={{ width: 120, borderRadius: 8, display: 'block' }} />
             ) : (
               <Box sx={{ width: 120, height: 160, bgcolor: 'grey.100', borderRadius: 2, display: 'grid', placeItems: 'center' }}>
                 <Typography variant="body2" color="text.secondary">No cover</Typography>
@@ -75,7 +76,7 @@ export function CoverPanel() {
         {error && <Alert severity="error" sx={{ mb: 1 }}>{error}</Alert>}
         <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
           <FileButton accept={COVER_TYPES} onFile={([file]) => { setError(null); setPicked(file ?? null); }} startIcon={<ImageIcon />} disabled={!!progress}>
-            {book.cover_url ? 'Choose a new cover' : 'Choose a cover'}
+            {current ? 'Choose a new cover' : 'Choose a cover'}
           </FileButton>
           {picked && (
             <Button variant="contained" onClick={upload} disabled={!!progress}>
