@@ -23,6 +23,16 @@ export function trimWhiteSpace(text: string): string {
   return text.replace(edgeWhiteSpace, '');
 }
 
+/** Shown instead of a book description that holds line-break markup. */
+export const DESCRIPTION_UNAVAILABLE = 'Book description not available';
+
+/** A book description as display text: paragraph tags dropped, edges trimmed. */
+export function cleanDescription(text: string): string {
+  // Any line-break markup replaces the whole text by a fixed notice.
+  if (text.includes('<br>')) return DESCRIPTION_UNAVAILABLE;
+  return trimWhiteSpace(text.replaceAll('<p>', '').replaceAll('</p>', ''));
+}
+
 type Check = (text: string) => string | undefined;
 
 export const phoneRule: Check = (value) => {

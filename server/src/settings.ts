@@ -49,6 +49,19 @@ export interface Settings {
   staffSessions: StaffSessionLimits;
   /** 64 hex digits (32 bytes): staff TOTP secrets are stored sealed with it. Absent: stored as they are. */
   staffTotpKey?: string;
+  /** The largest PDF the console may upload, in bytes; absent means DEFAULT_UPLOAD_LIMIT_BYTES. */
+  uploadLimitBytes?: number;
+}
+
+export const DEFAULT_UPLOAD_LIMIT_BYTES = 2 * 1024 ** 3;
+
+function parseUploadLimit(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const megabytes = Number(text);
+  if (!Number.isInteger(megabytes) || megabytes < 1) {
+    throw new Error(`UPLOAD_LIMIT_MB must be a whole number of megabytes, at least 1, not "${text}"`);
+  }
+  return megabytes * 1024 ** 2;
 }
 
 export interface StaffSessionLimits {
@@ -165,6 +178,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       lifetimeHours: parsePositive('STAFF_SESSION_HOURS', env.STAFF_SESSION_HOURS, defaultStaffSessionLimits.lifetimeHours),
     },
     staffTotpKey: parseTotpKey(env.STAFF_TOTP_KEY),
+    uploadLimitBytes: parseUploadLimit(env.UPLOAD_LIMIT_MB),
   };
 }
 

@@ -11,6 +11,7 @@ import * as answerVersions from './migrations/003_answer_versions.ts';
 import * as accessNotices from './migrations/004_access_notices.ts';
 import * as resetTickets from './migrations/005_reset_tickets.ts';
 import * as staff from './migrations/006_staff.ts';
+import * as catalogueAdmin from './migrations/007_catalogue_admin.ts';
 
 export type Db = Kysely<Database>;
 
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '004_access_notices': accessNotices,
   '005_reset_tickets': resetTickets,
   '006_staff': staff,
+  '007_catalogue_admin': catalogueAdmin,
 };
 
 export function openDatabase(settings: Settings): OpenDatabase {

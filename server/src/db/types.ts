@@ -66,6 +66,20 @@ export interface BooksTable {
   sales_count: number;
   created_at: string;
   updated_at: string;
+  /** Only published books are shown and sold to students. */
+  status: Generated<BookStatus>;
+  subject_id: number | null;
+  /** The cover as uploaded, beside the WebP students get (cover_image); none for covers made otherwise. */
+  cover_original: string | null;
+}
+
+export type BookStatus = 'draft' | 'published';
+
+export interface SubjectsTable {
+  id: Generated<number>;
+  name: string;
+  created_at: string;
+  updated_at: string;
 }
 
 export interface ChaptersTable {
@@ -77,6 +91,9 @@ export interface ChaptersTable {
   pdf: string;
   created_at: string;
   updated_at: string;
+  /** What the check of the uploaded file found; none for chapters stored otherwise. */
+  page_count: number | null;
+  file_size: number | null;
 }
 
 export type OrderStatus = 'pending' | 'paid' | 'failed' | 'cancelled';
@@ -193,6 +210,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   rate_limits: RateLimitsTable;
   books: BooksTable;
+  subjects: SubjectsTable;
   chapters: ChaptersTable;
   orders: OrdersTable;
   order_items: OrderItemsTable;

@@ -5,6 +5,7 @@ import { CommittedChanges } from './changes.ts';
 import { FileAccessRepository } from './file_access.ts';
 import { LibraryRepository } from './library.ts';
 import { OrdersRepository } from './orders.ts';
+import { PublishingRepository } from './publishing.ts';
 import { RateLimitsRepository } from './rate_limits.ts';
 import { ResetCodesRepository } from './reset_codes.ts';
 import { SessionsRepository } from './sessions.ts';
@@ -31,5 +32,6 @@ export function createRepositories({ db, reader }: OpenDatabase) {
     fileAccess: new FileAccessRepository(db, reader),
     staff: new StaffRepository(db),
     audit: new AuditRepository(db),
+    publishing: new PublishingRepository(db, changes),
   };
 }

@@ -12,7 +12,7 @@ import { bookJson } from './catalogue.ts';
 export interface CatalogueSnapshot {
   /** The catalogue_version read before the books, so the books are at least this new. */
   readonly version: number;
-  /** The whole answer of "/api/book-list". */
+  /** The whole answer of "/api/book-list": the published books. */
   readonly bookList: Buffer;
   /**
    * Each book with its chapters, serialised. The same map object is kept while no book's text
@@ -102,7 +102,9 @@ export class CatalogueAnswer {
     try {
       const version = await this.currentVersion();
       const [books, chapters] = await Promise.all([this.catalogue.books(), this.catalogue.chapters()]);
-      const bookList = Buffer.from(JSON.stringify({ status: true, books: books.map(bookJson) }));
+      // Drafts are never listed; an unpublished book stays in the libraries of those who bought it.
+      const onSale = books.filter((book) => book.status === 'published');
+      const bookList = Buffer.from(JSON.stringify({ status: true, books: onSale.map(bookJson) }));
       let purchasedBooks: ReadonlyMap<number, string> = new Map(
         books.map((book) => [book.id, purchasedBookJson(book, chapters.filter((c) => c.book_id === book.id))]),
       );

@@ -21,7 +21,8 @@ export async function createOrder(orders: OrdersRepository, userId: number, book
     throw new HttpFailure(422, 'Each book can be ordered only once.', { productCart: ['Each book can be ordered only once.'] });
   }
   return orders.createPending(userId, newTrnxId(), bookIds, (books): OrderLine[] => {
-    const missing = bookIds.filter((id) => !books.some((book) => book.id === id));
+    // A draft is not on sale, whoever knows its id.
+    const missing = bookIds.filter((id) => !books.some((book) => book.id === id && book.status === 'published'));
     if (missing.length > 0) {
       const message = 'This book is not in the catalogue.';
       throw new HttpFailure(422, message, { productCart: [message] });
