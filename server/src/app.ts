@@ -33,6 +33,11 @@ const redactedPaths = [
   '*.code',
   '*.reset_ticket',
   '*.device_token',
+  '*.ticket',
+  '*.secret',
+  '*.totp_secret',
+  '*.otpauth_uri',
+  '*.one_time_password',
 ];
 
 const BODY_LIMIT = 64 * 1024;

@@ -89,12 +89,12 @@ describe('the audit log', () => {
       entity: 'staff',
       entityId: 7,
       before: { role: 'editor', password_hash: '$argon2id$x', nested: { totpSecret: 'ABC', token: 't', name: 'kept' } },
-      after: { role: 'admin', totp_secret: 'ABC', footnote: 'kept' },
+      after: { role: 'admin', totp_secret: 'ABC', footnote: 'kept', totp_enrolled: true },
       reason: 'promoted',
     });
     expect(row).toMatchObject({ staff_id: admin.id, staff_email: admin.email, action: 'staff.update', entity: 'staff', entity_id: '7', reason: 'promoted' });
     expect(JSON.parse(row.before!)).toEqual({ role: 'editor', nested: { name: 'kept' } });
-    expect(JSON.parse(row.after!)).toEqual({ role: 'admin', footnote: 'kept' });
+    expect(JSON.parse(row.after!)).toEqual({ role: 'admin', footnote: 'kept', totp_enrolled: true });
   });
 
   it('commits its row with the change or not at all', async () => {

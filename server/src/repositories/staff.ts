@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import { nowText, type Db } from '../db/index.ts';
 import type { StaffRole, StaffSessionStage, StaffTable } from '../db/types.ts';
 import { tokenHash } from './sessions.ts';
@@ -25,6 +25,12 @@ export interface StaffSessionRow extends StaffMember {
 
 const MINUTE = 60 * 1000;
 
+/** `%text%` for LIKE, lower-cased, with its own wildcards escaped by a backslash. */
+export const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** Whether the lower-cased column holds a pattern of likePattern, read alike by SQLite and PostgreSQL. */
+const containsText = (column: string, pattern: string) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+
 export class StaffRepository {
   constructor(private readonly db: Db) {}
 
@@ -32,8 +38,8 @@ export class StaffRepository {
     return this.db.selectFrom('staff').selectAll().where('email', '=', email).executeTakeFirst();
   }
 
-  findById(id: number): Promise<StaffRow | undefined> {
-    return this.db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst();
+  findById(id: number, executor: Db = this.db): Promise<StaffRow | undefined> {
+    return executor.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   /** The new member's row; undefined when the address is taken, also by a creation at the same moment. */
@@ -77,6 +83,37 @@ export class StaffRepository {
       .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
       .executeTakeFirst();
     return result.numUpdatedRows > 0n;
+  }
+
+  /** A page of members matching `filter`, and how many match in all. */
+  async list(
+    filter: { q?: string; role?: StaffRole; disabled?: boolean },
+    page: { sort: 'id' | 'email' | 'name' | 'role' | 'created_at'; order: 'asc' | 'desc'; offset: number; limit: number },
+  ): Promise<{ rows: StaffRow[]; total: number }> {
+    let query = this.db.selectFrom('staff');
+    if (filter.q) {
+      const pattern = likePattern(filter.q);
+      query = query.where((eb) => eb.or([containsText('email', pattern), containsText('name', pattern)]));
+    }
+    if (filter.role) query = query.where('role', '=', filter.role);
+    if (filter.disabled !== undefined) query = query.where('disabled_at', filter.disabled ? 'is not' : 'is', null);
+    const [rows, count] = await Promise.all([
+      query.selectAll().orderBy(page.sort, page.order).orderBy('id', page.order).limit(page.limit).offset(page.offset).execute(),
+      query.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow(),
+    ]);
+    return { rows, total: Number(count.total) };
+  }
+
+  /** Enabled admins other than `exceptId`. */
+  async otherEnabledAdmins(exceptId: number, executor: Db = this.db): Promise<number> {
+    const row = await executor
+      .selectFrom('staff')
+      .select((eb) => eb.fn.countAll<number | string>().as('total'))
+      .where('role', '=', 'admin')
+      .where('disabled_at', 'is', null)
+      .where('id', '!=', exceptId)
+      .executeTakeFirstOrThrow();
+    return Number(row.total);
   }
 
   // Sessions. A token is handed out once and stored only as its SHA-256.
@@ -140,10 +177,17 @@ export class StaffRepository {
     return result.numUpdatedRows > 0n;
   }
 
-  /** Ends one session; false when it had already ended. */
-  async endSession(sessionId: number, executor: Db = this.db): Promise<boolean> {
-    const result = await executor.deleteFrom('staff_sessions').where('id', '=', sessionId).executeTakeFirst();
+  /** Ends one session (only while it is at `stage`, when given); false when it had already ended or moved on. */
+  async endSession(sessionId: number, executor: Db = this.db, stage?: StaffSessionStage): Promise<boolean> {
+    let statement = executor.deleteFrom('staff_sessions').where('id', '=', sessionId);
+    if (stage) statement = statement.where('stage', '=', stage);
+    const result = await statement.executeTakeFirst();
     return result.numDeletedRows > 0n;
+  }
+
+  /** Ends the session of a token, whatever its step. */
+  async endSessionOf(token: string): Promise<void> {
+    await this.db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash(token)).execute();
   }
 
   /** Ends every session of a member, signed in or half-way. */

@@ -16,7 +16,10 @@ export interface AuditEntry {
 /** Who changed something: a signed-in member, or the command line (`npm run admin`). */
 export type AuditActor = Pick<StaffMember, 'id' | 'email'> | 'command-line';
 
-/** Words of keys ("password_hash", "totpSecret") whose values never reach the audit log, however a caller built its records. */
+/**
+ * Words of keys ("password_hash", "totpSecret") whose values never reach the audit log, however a
+ * caller built its records. A yes or no ("totp_enrolled": true) holds no secret and stays.
+ */
 const SECRET_WORDS = new Set(['password', 'hash', 'token', 'secret', 'totp', 'otp']);
 
 const isSecretKey = (key: string) =>
@@ -31,7 +34,7 @@ function withoutSecrets(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
   return Object.fromEntries(
     Object.entries(value as Record<string, unknown>)
-      .filter(([key]) => !isSecretKey(key))
+      .filter(([key, inner]) => typeof inner === 'boolean' || !isSecretKey(key))
       .map(([key, inner]) => [key, withoutSecrets(inner)]),
   );
 }

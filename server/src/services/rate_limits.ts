@@ -32,6 +32,12 @@ export const limits = {
   refusedChangesPerAddress: { name: 'refused-changes-address', max: 10, windowMs: HOUR },
   /** Password changes refused for want of a valid reset ticket, per client. */
   refusedChangesPerClient: { name: 'refused-changes-client', max: 20, windowMs: HOUR },
+  /** Wrong console passwords per staff address (whether or not it has an account). */
+  staffSignInFailures: { name: 'staff-sign-in-failures', max: 10, windowMs: HOUR },
+  /** Wrong console passwords from one client, across addresses. */
+  staffSignInFailuresPerClient: { name: 'staff-sign-in-failures-client', max: 30, windowMs: 15 * MINUTE },
+  /** Wrong or reused TOTP codes per staff member. */
+  staffCodeFailures: { name: 'staff-code-failures', max: 10, windowMs: HOUR },
 } satisfies Record<string, Limit>;
 
 /**
