@@ -10,6 +10,7 @@ import { serverTimeouts } from './connection_limits.ts';
 import { failure, HttpFailure } from './envelope.ts';
 import { addSecurityHeaders } from './plugins/app/security_headers.ts';
 import { catalogueIsEmpty, seedDemoData } from './db/seed/index.ts';
+import { ensureDemoAdmin } from './db/seed/demo_admin.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -83,6 +84,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.addHook('onClose', async () => closeDatabase(database));
   if (settings.seed === 'demo' && (await catalogueIsEmpty(db))) await seedDemoData(db, settings, app.log);
+  if (settings.seed === 'demo') await ensureDemoAdmin(app.repos, settings.dataDir);
 
   app.setErrorHandler((error: FastifyError | HttpFailure, request, reply) => {
     if (error instanceof HttpFailure) {

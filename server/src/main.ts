@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { DEMO_ADMIN_EMAIL, demoAdminPassword } from './db/seed/demo_admin.ts';
 import { DEMO_EMAIL, demoPassword } from './db/seed/demo_account.ts';
 import { listensEverywhere, networkAddresses, ownOrigin } from './services/listen_addresses.ts';
 import { verifyPassword } from './services/passwords.ts';
@@ -15,12 +16,23 @@ async function demoLine(app: FastifyInstance): Promise<string | undefined> {
     : `Demo sign-in: ${DEMO_EMAIL} (its password was changed since the demo data was made)`;
 }
 
+async function demoAdminLine(app: FastifyInstance, settings: Settings): Promise<string | undefined> {
+  const admin = await app.repos.staff.findByEmail(DEMO_ADMIN_EMAIL);
+  if (!admin) return undefined;
+  const password = demoAdminPassword(settings.dataDir);
+  return admin.must_change_password && (await verifyPassword(admin.password_hash, password))
+    ? `Demo console sign-in: ${DEMO_ADMIN_EMAIL} / ${password} (one-time: choose your own password and set up TOTP at first sign-in)`
+    : `Demo console sign-in: ${DEMO_ADMIN_EMAIL} (its one-time password was changed)`;
+}
+
 async function banner(app: FastifyInstance, settings: Settings, port: number): Promise<string[]> {
   const base = ownOrigin(settings.host, port);
   const lines = [`Vellora is running at ${base}`];
   if (listensEverywhere(settings.host)) lines.push(...networkAddresses(port).map((url) => `  also reachable at ${url}`));
   const demo = await demoLine(app);
   if (demo) lines.push(demo);
+  const demoAdmin = settings.seed === 'demo' ? await demoAdminLine(app, settings) : undefined;
+  if (demoAdmin) lines.push(demoAdmin);
   if (app.mailer.outboxDir) {
     lines.push(`No SMTP_URL: mail is written to ${app.mailer.outboxDir} and listed at ${base}/dev/outbox`);
   }

@@ -137,10 +137,16 @@ function parseAccelPrefix(text: string | undefined): string | undefined {
   return text;
 }
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  // npm runs the service's script inside server/; relative paths mean the folder the command was typed in.
+/** Where the data lives, for commands that need only the database. */
+export function databaseSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Pick<Settings, 'dataDir' | 'databaseUrl'> {
+  // npm runs the service's scripts inside server/; relative paths mean the folder the command was typed in.
   const base = env.INIT_CWD || process.cwd();
-  const dataDir = resolve(base, env.DATA_DIR || './data');
+  return { dataDir: resolve(base, env.DATA_DIR || './data'), databaseUrl: env.DATABASE_URL || undefined };
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const base = env.INIT_CWD || process.cwd();
+  const { dataDir } = databaseSettingsFromEnv(env);
   const seed = env.SEED === undefined ? 'demo' : env.SEED;
   if (seed !== '' && seed !== 'demo' && seed !== 'none') {
     throw new Error(`SEED must be "demo" or "none", not "${seed}"`);

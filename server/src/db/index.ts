@@ -31,7 +31,7 @@ const migrations: Record<string, Migration> = {
   '007_catalogue_admin': catalogueAdmin,
 };
 
-export function openDatabase(settings: Settings): OpenDatabase {
+export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): OpenDatabase {
   const url = settings.databaseUrl;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }) }) };

@@ -111,7 +111,8 @@ export async function updateStaffMember(
       throw new HttpFailure(409, 'This is the last enabled admin; make another admin first.');
     }
     const after = (await repos.staff.update(id, change, trx))!;
-    if (change.disabled_at || change.role) await repos.staff.endAllSessions(id, trx);
+    // A role is read afresh on every request, so only disabling needs the sessions ended.
+    if (change.disabled_at) await repos.staff.endAllSessions(id, trx);
     const action = change.disabled_at ? 'staff.disable' : change.disabled_at === null ? 'staff.enable' : change.role ? 'staff.role' : 'staff.update';
     await recordAudit(trx, actor, { action, entity: 'staff', entityId: id, before: audited(before), after: audited(after) });
     return after;
