@@ -214,6 +214,14 @@ export class PublishingRepository {
     });
   }
 
+  /** The book of this name, whatever its letter case. */
+  async bookByName(name: string): Promise<BookRecord | undefined> {
+    const row = await this.#books(this.db)
+      .where((eb) => eb(eb.fn('lower', ['books.name']), '=', name.toLowerCase()))
+      .executeTakeFirst();
+    return row && normalBook(row);
+  }
+
   chapters(bookId: number): Promise<ChapterRecord[]> {
     return this.db.selectFrom('chapters').selectAll().where('book_id', '=', bookId).orderBy('position').orderBy('id').execute();
   }
@@ -376,6 +384,14 @@ export class PublishingRepository {
 
   async subjectExists(id: number): Promise<boolean> {
     return (await this.db.selectFrom('subjects').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  }
+
+  /** Records a change of files only (the featured documents); `place` makes it, inside the transaction. */
+  async recordFileChange(change: Change, place: () => Promise<void>, record: ChangeRecorder): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await record(trx, change);
+      await place();
+    });
   }
 
   /**

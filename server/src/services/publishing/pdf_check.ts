@@ -40,7 +40,12 @@ async function startsAsPdf(file: FileHandle): Promise<boolean> {
 }
 
 /** Opens the file as a readable, unencrypted PDF with pages, or throws PdfRefused saying why not. */
-export async function checkPdf(path: string): Promise<PdfFacts> {
+export function checkPdf(path: string): Promise<PdfFacts> {
+  return withCheckedPdf(path, async (document) => ({ pageCount: document.numPages }));
+}
+
+/** Checks the file as checkPdf does, then reads more of it with `use` (a failure there is damage too). */
+export async function withCheckedPdf<T>(path: string, use: (document: PDFDocumentProxy) => Promise<T>): Promise<T> {
   const file = await open(path, 'r');
   try {
     const { size } = await file.stat();
@@ -72,7 +77,7 @@ export async function checkPdf(path: string): Promise<PdfFacts> {
       if (pageCount < 1) throw new PdfRefused('The PDF has no pages.');
       await document.getPage(1);
       if (pageCount > 1) await document.getPage(pageCount);
-      return { pageCount };
+      return await use(document);
     } catch (error) {
       if (error instanceof PdfRefused) throw error;
       throw new PdfRefused('The PDF is damaged and cannot be read.');

@@ -28,10 +28,12 @@ const megabytes = (bytes: number) => `${Math.round((bytes / 1024 ** 2) * 10) / 1
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Makes the uploads folder and removes what uploads that never finished left there a day or more
- * ago (instances sharing the data folder may be receiving files now).
+ * Makes the storage folders and removes what uploads that never finished left a day or more ago
+ * (instances sharing the data folder may be receiving files now).
  */
-export async function prepareUploads(folder: string): Promise<void> {
+export async function prepareStorage(roots: { pdf: string; uploads: string }): Promise<void> {
+  await mkdir(roots.pdf, { recursive: true });
+  const folder = roots.uploads;
   await mkdir(folder, { recursive: true });
   for (const name of await readdir(folder)) {
     const path = join(folder, name);
