@@ -42,7 +42,7 @@ function AuditDetails() {
 
 export function AuditList() {
   return (
-    <List filters={auditFilters} sort={{ field: 'id', order: 'DESC' }} exporter={false} title="Audit log">
+    <List filters={auditFilters} perPage={25} sort={{ field: 'id', order: 'DESC' }} exporter={false} title="Audit log">
       <Datagrid bulkActionButtons={false} rowClick="expand" expand={<AuditDetails />}>
         <DateField source="at" label="When" showTime />
         <TextField source="staff_email" label="Who" />

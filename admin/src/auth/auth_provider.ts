@@ -6,8 +6,8 @@ import { session, type StaffMember } from '../api/session.ts';
 // sign-in page; it hands the finished session to login(). The rest is react-admin's contract: a 401
 // anywhere ends the session here too, a 403 only tells the staff member their role does not allow it.
 
-/** What only an admin may open in the console. */
-const adminOnly = new Set(['staff']);
+/** What only an admin may open in the console: staff accounts, and students' personal data. */
+const adminOnly = new Set(['staff', 'students']);
 
 export const authProvider: AuthProvider = {
   async login(params: { token: string; staff: StaffMember }) {

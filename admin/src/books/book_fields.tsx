@@ -36,7 +36,7 @@ export function BookFields() {
           multiline
           minRows={5}
           validate={maxLength(20000)}
-          helperText="Shown on the book's page; the same formatting the app keeps (paragraphs, bold, lists) is kept, anything else is removed."
+          helperText="Shown on the book's page, one paragraph a line."
         />
       </Box>
     </Box>

@@ -12,11 +12,7 @@ import {
   ReferenceInput,
   ReferenceField,
   TopToolbar,
-  Button,
-  useCreatePath,
 } from 'react-admin';
-import { Link } from 'react-router-dom';
-import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { BookStatus, type Book } from './book_status.tsx';
 
 const bookFilters = [
@@ -37,13 +33,9 @@ const bookFilters = [
 ];
 
 function BookListActions() {
-  const createPath = useCreatePath();
   return (
     <TopToolbar>
       <SelectColumnsButton />
-      <Button component={Link} to={createPath({ resource: 'books', type: 'create' }) + '?import=pdf'} label="Import from one PDF">
-        <UploadFileIcon />
-      </Button>
       <CreateButton label="New book" />
       <ExportButton />
     </TopToolbar>
@@ -57,8 +49,8 @@ export function BookList() {
         <TextField source="name" label="Name" />
         <TextField source="author" label="Author" />
         <ReferenceField source="subject_id" reference="subjects" label="Subject" link={false} emptyText="—" />
-        <NumberField source="price" label="Price (৳)" />
-        <NumberField source="offer_price" label="Offer (৳)" emptyText="—" />
+        <NumberField source="price" label="Price (taka)" />
+        <NumberField source="offer_price" label="Offer (taka)" emptyText="—" />
         <NumberField source="validity" label="Days" />
         <NumberField source="chapter_count" label="Chapters" />
         <NumberField source="sales_count" label="Sold" />

@@ -13,7 +13,6 @@ import { UploadProgressBar } from '../common/upload_progress.tsx';
 import { catalogueApi, type Chapter } from './catalogue_api.ts';
 
 interface Props {
-  bookId: number;
   chapter: Chapter;
   number: number;
   onReplaced: (chapter: Chapter) => void;
@@ -22,7 +21,7 @@ interface Props {
 }
 
 /** One chapter: its handle, its name (edited in place), its pages, and replacing or removing its file. */
-export function ChapterRow({ bookId, chapter, number, onReplaced, onRemoved, onError }: Props) {
+export function ChapterRow({ chapter, number, onReplaced, onRemoved, onError }: Props) {
   const notify = useNotify();
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: chapter.id });
   const [name, setName] = useState(chapter.title);
@@ -34,7 +33,7 @@ export function ChapterRow({ bookId, chapter, number, onReplaced, onRemoved, onE
   const rename = async () => {
     setSaving(true);
     try {
-      const saved = await catalogueApi.renameChapter(bookId, chapter.id, name.trim());
+      const saved = await catalogueApi.renameChapter(chapter.id, name.trim());
       onReplaced(saved);
       setName(saved.title);
       notify('The chapter is renamed.', { type: 'success' });
@@ -48,7 +47,7 @@ export function ChapterRow({ bookId, chapter, number, onReplaced, onRemoved, onE
     if (!file) return;
     setProgress({ fraction: 0 });
     try {
-      onReplaced(await catalogueApi.replaceChapterFile(bookId, chapter.id, file, setProgress));
+      onReplaced(await catalogueApi.replaceChapterFile(chapter.id, file, setProgress));
       notify(`${chapter.title} has its new file; students' copies refresh.`, { type: 'success' });
     } catch (failure) {
       onError(`${chapter.title}: ${(failure as Error).message}`);
@@ -59,7 +58,7 @@ export function ChapterRow({ bookId, chapter, number, onReplaced, onRemoved, onE
   const remove = async () => {
     setConfirming(false);
     try {
-      await catalogueApi.removeChapter(bookId, chapter.id);
+      await catalogueApi.removeChapter(chapter.id);
       onRemoved(chapter.id);
       notify(`${chapter.title} is removed.`, { type: 'success' });
     } catch (failure) {

@@ -4,11 +4,13 @@ import { useCallback, useEffect, useState } from 'react';
 import { DndContext, KeyboardSensor, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, arrayMove, sortableKeyboardCoordinates, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import CallSplitIcon from '@mui/icons-material/CallSplit';
 import type { UploadProgress } from '../api/http_client.ts';
 import { FileButton } from '../common/file_button.tsx';
 import { UploadProgressBar } from '../common/upload_progress.tsx';
 import type { Book } from './book_status.tsx';
-import { catalogueApi, type Chapter } from './catalogue_api.ts';
+import { catalogueApi, type Chapter, type SplitPreview } from './catalogue_api.ts';
+import { SplitDialog } from './split_dialog.tsx';
 import { ChapterRow } from './chapter_row.tsx';
 
 interface Upload {
@@ -29,6 +31,7 @@ export function ChaptersPanel() {
   const [chapters, setChapters] = useState<Chapter[] | null>(null);
   const [uploads, setUploads] = useState<Upload[]>([]);
   const [error, setError] = useState<string | null>(null);
+  const [split, setSplit] = useState<SplitPreview | null>(null);
   const bookId = book?.id;
 
   const load = useCallback(async () => {
@@ -64,6 +67,27 @@ export function ChaptersPanel() {
     }
   };
 
+  const previewSplit = async ([file]: File[]) => {
+    if (!file) return;
+    setError(null);
+    const upload: Upload = { key: `split-${file.name}`, name: file.name, progress: { fraction: 0 } };
+    setUploads((list) => [...list, upload]);
+    try {
+      setSplit(
+        await catalogueApi.previewSplit(bookId, file, (progress) => setUploads((list) => list.map((entry) => (entry.key === upload.key ? { ...entry, progress } : entry)))),
+      );
+    } catch (failure) {
+      setError(`${file.name}: ${(failure as Error).message}`);
+    } finally {
+      setUploads((list) => list.filter((entry) => entry.key !== upload.key));
+    }
+  };
+  const splitConfirmed = (added: Chapter[]) => {
+    setSplit(null);
+    setChapters((list) => [...(list ?? []), ...added]);
+    notify(`${added.length} chapters added.`, { type: 'success' });
+  };
+
   const onDragEnd = async ({ active, over }: DragEndEvent) => {
     if (!chapters || !over || active.id === over.id) return;
     const before = chapters;
@@ -88,9 +112,14 @@ export function ChaptersPanel() {
           <Typography variant="h6" component="h2" id="chapters-heading">
             Chapters
           </Typography>
-          <FileButton accept="application/pdf,.pdf" multiple onFile={addFiles} startIcon={<PictureAsPdfIcon />} variant="contained">
-            Add chapter PDFs
-          </FileButton>
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+            <FileButton accept="application/pdf,.pdf" onFile={previewSplit} startIcon={<CallSplitIcon />}>
+              Split one whole-book PDF
+            </FileButton>
+            <FileButton accept="application/pdf,.pdf" multiple onFile={addFiles} startIcon={<PictureAsPdfIcon />} variant="contained">
+              Add chapter PDFs
+            </FileButton>
+          </Box>
         </Box>
         <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
           Drag a chapter by its handle to move it (or focus the handle, press Space, then the arrow keys).
@@ -111,12 +140,13 @@ export function ChaptersPanel() {
             <SortableContext items={chapters.map((c) => c.id)} strategy={verticalListSortingStrategy}>
               <List aria-label="Chapters in reading order">
                 {chapters.map((chapter, index) => (
-                  <ChapterRow key={chapter.id} bookId={bookId} chapter={chapter} number={index + 1} onReplaced={replaced} onRemoved={removed} onError={setError} />
+                  <ChapterRow key={chapter.id} chapter={chapter} number={index + 1} onReplaced={replaced} onRemoved={removed} onError={setError} />
                 ))}
               </List>
             </SortableContext>
           </DndContext>
         )}
+        {split && <SplitDialog bookId={bookId} preview={split} onClose={() => setSplit(null)} onConfirmed={splitConfirmed} />}
       </CardContent>
     </Card>
   );

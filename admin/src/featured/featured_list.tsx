@@ -16,7 +16,8 @@ interface FeaturedDocument {
   updated_at: string | null;
 }
 
-const size = (bytes: number | null) => (bytes === null ? 'No file yet' : `${(bytes / 1024 / 1024).toFixed(1)} MB`);
+const size = (bytes: number | null) =>
+  bytes === null ? 'No file yet' : bytes < 1024 * 1024 ? `${Math.max(1, Math.round(bytes / 1024))} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export function FeaturedList() {
   const { data, isPending, error } = useGetList<FeaturedDocument>('featured-documents', { pagination: { page: 1, perPage: 50 }, sort: { field: 'id', order: 'ASC' } });
@@ -30,7 +31,6 @@ export function FeaturedList() {
     setUploading({ id: document.id, progress: { fraction: 0 } });
     try {
       await uploadFile(`/featured-documents/${encodeURIComponent(document.id)}/file`, { file }, {
-        method: 'PUT',
         onProgress: (progress) => setUploading({ id: document.id, progress }),
       });
       notify(`${document.title} has its new file.`, { type: 'success' });
@@ -58,7 +58,7 @@ export function FeaturedList() {
                 <TableCell>File</TableCell>
                 <TableCell>Size</TableCell>
                 <TableCell>Replaced</TableCell>
-                <TableCell align="right">File</TableCell>
+                <TableCell align="right">Change</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
@@ -66,13 +66,13 @@ export function FeaturedList() {
                 <TableRow key={document.id}>
                   <TableCell>{document.title}</TableCell>
                   <TableCell><code>{document.id}</code></TableCell>
-                  <TableCell>{size(document.file_size)}</TableCell>
+                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{size(document.file_size)}</TableCell>
                   <TableCell>{document.updated_at ? new Date(document.updated_at).toLocaleString() : '—'}</TableCell>
                   <TableCell align="right">
                     {uploading?.id === document.id ? (
                       <Box sx={{ minWidth: 200 }}><UploadProgressBar label={document.title} progress={uploading.progress} /></Box>
                     ) : (
-                      <FileButton accept="application/pdf,.pdf" onFile={([file]) => file && replace(document, file)} size="small" startIcon={<SwapHorizIcon />} disabled={!!uploading} aria-label={`Replace the file of ${document.title}`}>
+                      <FileButton accept="application/pdf,.pdf" onFile={([file]) => file && replace(document, file)} size="small" startIcon={<SwapHorizIcon />} disabled={!!uploading} sx={{ whiteSpace: 'nowrap' }} aria-label={`Replace the file of ${document.title}`}>
                         Replace file
                       </FileButton>
                     )}

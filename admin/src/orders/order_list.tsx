@@ -8,6 +8,7 @@ import {
   NumberField,
   ReferenceInput,
   AutocompleteInput,
+  SearchInput,
   SelectInput,
   TextField,
   TopToolbar,
@@ -22,13 +23,26 @@ import { RefundButton } from './refund_button.tsx';
 
 export interface Order {
   id: number;
-  created_at: string;
+  trnx_id: string;
+  student_name: string;
+  student_email: string;
+  total: number;
   state: string;
-  amount: number;
-  book_id: number;
-  book_name?: string;
-  student_email?: string;
-  gateway_result?: string | null;
+  created_at: string;
+  paid_at: string | null;
+  books: { book_id: number; name: string }[];
+  /** The gateway's columns of the order (its result, references), when it has any. */
+  gateway: Record<string, unknown> | null;
+}
+
+export const bookNames = (order: Order) => order.books.map((book) => book.name).join(', ');
+
+/** The gateway's answer in one line: its status or result first, when it names one. */
+function gatewaySummary(order: Order): string {
+  if (!order.gateway) return '—';
+  return Object.entries(order.gateway)
+    .map(([key, value]) => `${key.replace(/^gateway_/, '').replace(/_/g, ' ')}: ${String(value)}`)
+    .join('; ');
 }
 
 export const orderStates = [
@@ -39,11 +53,13 @@ export const orderStates = [
   { id: 'cancelled', name: 'Cancelled' },
   { id: 'expired', name: 'Expired' },
   { id: 'refunded', name: 'Refunded' },
+  { id: 'granted', name: 'Granted by hand' },
 ];
 
 const orderFilters = [
-  <DateInput key="from" source="from" label="From" alwaysOn />,
-  <DateInput key="to" source="to" label="To" alwaysOn />,
+  <SearchInput key="q" source="q" alwaysOn placeholder="Reference, e-mail or name" />,
+  <DateInput key="from" source="from" label="Placed from" alwaysOn />,
+  <DateInput key="to" source="to" label="Placed to" alwaysOn />,
   <ReferenceInput key="book" source="book_id" reference="books" alwaysOn>
     <AutocompleteInput label="Book" optionText="name" sx={{ minWidth: 240 }} />
   </ReferenceInput>,
@@ -73,15 +89,16 @@ function StateChip({ state }: { state: string }) {
 export function OrderList() {
   const { permissions } = usePermissions<string>();
   return (
-    <List filters={orderFilters} sort={{ field: 'created_at', order: 'DESC' }} actions={<TopToolbar><ExportCsvButton /></TopToolbar>} exporter={false}>
+    <List filters={orderFilters} perPage={25} sort={{ field: 'created_at', order: 'DESC' }} actions={<TopToolbar><ExportCsvButton /></TopToolbar>} exporter={false}>
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <NumberField source="id" label="Order" />
-        <DateField source="created_at" label="When" showTime />
-        <TextField source="student_email" label="Student" />
-        <TextField source="book_name" label="Book" />
-        <NumberField source="amount" label="Amount (৳)" />
+        <TextField source="trnx_id" label="Reference" sortable={false} />
+        <DateField source="created_at" label="Placed" showTime />
+        <TextField source="student_email" label="Student" sortable={false} />
+        <FunctionField<Order> label="Books" render={bookNames} />
+        <NumberField source="total" label="Total (taka)" />
         <FunctionField<Order> source="state" label="State" render={(order) => <StateChip state={order.state} />} />
-        <TextField source="gateway_result" label="Gateway's result" emptyText="—" />
+        <FunctionField<Order> label="Gateway's result" render={gatewaySummary} sx={{ maxWidth: 260, display: 'block', overflowWrap: 'anywhere' }} />
         {permissions === 'admin' && <FunctionField<Order> label="Refund" render={(order) => <RefundButton order={order} />} />}
       </Datagrid>
     </List>

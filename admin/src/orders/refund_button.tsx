@@ -4,7 +4,7 @@ import UndoIcon from '@mui/icons-material/Undo';
 import { Typography } from '@mui/material';
 import { callJson } from '../api/http_client.ts';
 import { ReasonDialog } from '../common/reason_dialog.tsx';
-import type { Order } from './order_list.tsx';
+import { bookNames, type Order } from './order_list.tsx';
 
 /** Admins only: refunds a paid order through the gateway; the student loses the book. */
 export function RefundButton({ order }: { order: Order }) {
@@ -24,7 +24,7 @@ export function RefundButton({ order }: { order: Order }) {
       </Button>
       <ReasonDialog open={open} title={`Refund order ${order.id}?`} action="Refund" onClose={() => setOpen(false)} onConfirm={refund}>
         <Typography>
-          {order.amount} taka go back to {order.student_email ?? 'the student'}, who loses {order.book_name ?? 'the book'}.
+          {order.total} taka go back to {order.student_email}, who loses {bookNames(order)}.
         </Typography>
       </ReasonDialog>
     </>

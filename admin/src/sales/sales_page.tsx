@@ -52,7 +52,7 @@ export function SalesPage() {
                     <CartesianGrid strokeDasharray="3 3" stroke="#C4C6D0" />
                     <XAxis dataKey="month" stroke="#44474F" />
                     <YAxis stroke="#44474F" tickFormatter={(value: number) => taka.format(value)} />
-                    <Tooltip formatter={(value) => [`৳ ${taka.format(Number(value))}`, 'Sales']} />
+                    <Tooltip formatter={(value) => [`${taka.format(Number(value))} taka`, 'Sales']} />
                     <Bar dataKey="taka" name="Sales (taka)" fill="#0165FF" radius={[4, 4, 0, 0]} />
                   </BarChart>
                 </ResponsiveContainer>

@@ -42,7 +42,7 @@ const staffFilters = [
 
 export function StaffList() {
   return (
-    <List filters={staffFilters} sort={{ field: 'name', order: 'ASC' }} exporter={false}>
+    <List filters={staffFilters} perPage={25} sort={{ field: 'name', order: 'ASC' }} exporter={false}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="name" label="Name" />
         <EmailField source="email" label="E-mail" />

@@ -4,7 +4,7 @@ const studentFilters = [<SearchInput key="q" source="q" alwaysOn placeholder="E-
 
 export function StudentList() {
   return (
-    <List filters={studentFilters} sort={{ field: 'created_at', order: 'DESC' }} exporter={false}>
+    <List filters={studentFilters} perPage={25} sort={{ field: 'created_at', order: 'DESC' }} exporter={false}>
       <Datagrid rowClick="show" bulkActionButtons={false}>
         <TextField source="name" label="Name" />
         <EmailField source="email" label="E-mail" />
