@@ -20,22 +20,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import { Chip } from '@mui/material';
 import { downloadFile } from '../common/download.ts';
 import { RefundButton } from './refund_button.tsx';
-
-export interface Order {
-  id: number;
-  trnx_id: string;
-  student_name: string;
-  student_email: string;
-  total: number;
-  state: string;
-  created_at: string;
-  paid_at: string | null;
-  books: { book_id: number; name: string }[];
-  /** The gateway's columns of the order (its result, references), when it has any. */
-  gateway: Record<string, unknown> | null;
-}
-
-export const bookNames = (order: Order) => order.books.map((book) => book.name).join(', ');
+import { bookNames, type Order } from './order.ts';
 
 /** The gateway's answer in one line: its status or result first, when it names one. */
 function gatewaySummary(order: Order): string {

@@ -4,7 +4,7 @@ import UndoIcon from '@mui/icons-material/Undo';
 import { Typography } from '@mui/material';
 import { callJson } from '../api/http_client.ts';
 import { ReasonDialog } from '../common/reason_dialog.tsx';
-import { bookNames, type Order } from './order_list.tsx';
+import { bookNames, type Order } from './order.ts';
 
 /** Admins only: refunds a paid order through the gateway; the student loses the book. */
 export function RefundButton({ order }: { order: Order }) {
