@@ -3,6 +3,7 @@ import { defaultTheme, type RaThemeOptions } from 'react-admin';
 // Vellora's colours (the students' app's brand blue on a pale surface), with text colours that keep
 // 4.5:1 on every background they are used on. Controls are at least 48 px high, for a tablet too.
 const brandBlue = '#0165FF';
+const deepBlue = '#0050CC';
 const onSurface = '#1A1B20';
 const onSurfaceVariant = '#44474F';
 const surface = '#F9F9FF';
@@ -28,7 +29,14 @@ export const consoleTheme: RaThemeOptions = {
   components: {
     ...defaultTheme.components,
     MuiAppBar: { styleOverrides: { colorSecondary: { backgroundColor: brandBlue, color: '#FFFFFF' } } },
-    MuiButton: { styleOverrides: { root: { minHeight: 40, textTransform: 'none' } } },
+    // Text and outlined buttons use a deeper blue, which keeps 4.5:1 also on their tinted hover and focus backgrounds.
+    MuiButton: {
+      styleOverrides: {
+        root: { minHeight: 40, textTransform: 'none' },
+        textPrimary: { color: deepBlue },
+        outlinedPrimary: { color: deepBlue, borderColor: deepBlue },
+      },
+    },
     MuiIconButton: { styleOverrides: { root: { minWidth: 40, minHeight: 40 } } },
     MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
     MuiTableCell: { styleOverrides: { head: { fontWeight: 600, color: onSurface } } },

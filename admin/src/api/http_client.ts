@@ -103,3 +103,13 @@ export function uploadFile<T>(
     request.send(form);
   });
 }
+
+/**
+ * What to tell the staff member about a failure outside a form: the texts of its field errors
+ * (which say what is wrong with the file or value), else its message.
+ */
+export function failureText(error: unknown): string {
+  const errors = (error as { body?: { errors?: Record<string, string> } })?.body?.errors;
+  const texts = errors && typeof errors === 'object' ? Object.values(errors).filter((text) => typeof text === 'string') : [];
+  return texts.length > 0 ? texts.join(' ') : error instanceof Error ? error.message : String(error);
+}

@@ -7,7 +7,7 @@ import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import DeleteIcon from '@mui/icons-material/Delete';
 import SaveIcon from '@mui/icons-material/Save';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
-import type { UploadProgress } from '../api/http_client.ts';
+import { failureText, type UploadProgress } from '../api/http_client.ts';
 import { FileButton } from '../common/file_button.tsx';
 import { UploadProgressBar } from '../common/upload_progress.tsx';
 import { catalogueApi, type Chapter } from './catalogue_api.ts';
@@ -38,7 +38,7 @@ export function ChapterRow({ chapter, number, onReplaced, onRemoved, onError }: 
       setName(saved.title);
       notify('The chapter is renamed.', { type: 'success' });
     } catch (failure) {
-      onError(`${chapter.title}: ${(failure as Error).message}`);
+      onError(`${chapter.title}: ${failureText(failure)}`);
     } finally {
       setSaving(false);
     }
@@ -50,7 +50,7 @@ export function ChapterRow({ chapter, number, onReplaced, onRemoved, onError }: 
       onReplaced(await catalogueApi.replaceChapterFile(chapter.id, file, setProgress));
       notify(`${chapter.title} has its new file; students' copies refresh.`, { type: 'success' });
     } catch (failure) {
-      onError(`${chapter.title}: ${(failure as Error).message}`);
+      onError(`${chapter.title}: ${failureText(failure)}`);
     } finally {
       setProgress(null);
     }
@@ -62,7 +62,7 @@ export function ChapterRow({ chapter, number, onReplaced, onRemoved, onError }: 
       onRemoved(chapter.id);
       notify(`${chapter.title} is removed.`, { type: 'success' });
     } catch (failure) {
-      onError(`${chapter.title}: ${(failure as Error).message}`);
+      onError(`${chapter.title}: ${failureText(failure)}`);
     }
   };
 

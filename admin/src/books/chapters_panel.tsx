@@ -5,7 +5,7 @@ import { DndContext, KeyboardSensor, PointerSensor, closestCenter, useSensor, us
 import { SortableContext, arrayMove, sortableKeyboardCoordinates, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import CallSplitIcon from '@mui/icons-material/CallSplit';
-import type { UploadProgress } from '../api/http_client.ts';
+import { failureText, type UploadProgress } from '../api/http_client.ts';
 import { FileButton } from '../common/file_button.tsx';
 import { UploadProgressBar } from '../common/upload_progress.tsx';
 import type { Book } from './book_status.tsx';
@@ -39,7 +39,7 @@ export function ChaptersPanel() {
     try {
       setChapters(await catalogueApi.chapters(bookId));
     } catch (failure) {
-      setError((failure as Error).message);
+      setError(failureText(failure));
     }
   }, [bookId]);
   useEffect(() => {
@@ -60,7 +60,7 @@ export function ChaptersPanel() {
         const added = await catalogueApi.addChapter(bookId, upload.name, file, track);
         setChapters((list) => [...(list ?? []), added]);
       } catch (failure) {
-        setError(`${file.name}: ${(failure as Error).message}`);
+        setError(`${file.name}: ${failureText(failure)}`);
       } finally {
         setUploads((list) => list.filter((entry) => entry.key !== upload.key));
       }
@@ -77,7 +77,7 @@ export function ChaptersPanel() {
         await catalogueApi.previewSplit(bookId, file, (progress) => setUploads((list) => list.map((entry) => (entry.key === upload.key ? { ...entry, progress } : entry)))),
       );
     } catch (failure) {
-      setError(`${file.name}: ${(failure as Error).message}`);
+      setError(`${file.name}: ${failureText(failure)}`);
     } finally {
       setUploads((list) => list.filter((entry) => entry.key !== upload.key));
     }
@@ -98,7 +98,7 @@ export function ChaptersPanel() {
       notify('The new order is saved.', { type: 'success' });
     } catch (failure) {
       setChapters(before);
-      setError(`The order was not saved: ${(failure as Error).message}`);
+      setError(`The order was not saved: ${failureText(failure)}`);
     }
   };
 

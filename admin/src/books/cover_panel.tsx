@@ -2,7 +2,7 @@ import { Alert, Box, Card, CardContent, Typography, Button } from '@mui/material
 import { useNotify, useRecordContext, useRefresh } from 'react-admin';
 import { useEffect, useState } from 'react';
 import ImageIcon from '@mui/icons-material/Image';
-import type { UploadProgress } from '../api/http_client.ts';
+import { failureText, type UploadProgress } from '../api/http_client.ts';
 import { FileButton } from '../common/file_button.tsx';
 import { UploadProgressBar } from '../common/upload_progress.tsx';
 import { coverAddress, type Book } from './book_status.tsx';
@@ -42,7 +42,7 @@ export function CoverPanel() {
       setPicked(null);
       refresh();
     } catch (failure) {
-      setError((failure as Error).message);
+      setError(failureText(failure));
     } finally {
       setProgress(null);
     }

@@ -4,6 +4,7 @@ import PublicIcon from '@mui/icons-material/Public';
 import PublicOffIcon from '@mui/icons-material/PublicOff';
 import type { Book } from './book_status.tsx';
 import { catalogueApi } from './catalogue_api.ts';
+import { failureText } from '../api/http_client.ts';
 
 /** Publishing is explicit: a draft never reaches students, and unpublishing takes a book back off the shelf. */
 export function PublishButton() {
@@ -20,7 +21,7 @@ export function PublishButton() {
       notify(publishing ? `${book.name} is published: students see it now.` : `${book.name} is unpublished.`, { type: 'success' });
       refresh();
     } catch (error) {
-      notify((error as Error).message, { type: 'error' });
+      notify(failureText(error), { type: 'error' });
     } finally {
       setBusy(false);
     }

@@ -1,6 +1,7 @@
 import { Alert, Button, Dialog, DialogActions, DialogContent, DialogTitle, Table, TableBody, TableCell, TableHead, TableRow, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { catalogueApi, type Chapter, type SplitPreview } from './catalogue_api.ts';
+import { failureText } from '../api/http_client.ts';
 
 /**
  * The chapters a whole-book PDF splits into by its outline, with their pages: the titles can be
@@ -28,7 +29,7 @@ export function SplitDialog({
     try {
       onConfirmed(await catalogueApi.confirmSplit(bookId, preview.import_id, titles.map((title) => title.trim())));
     } catch (failure) {
-      setError((failure as Error).message);
+      setError(failureText(failure));
     } finally {
       setBusy(false);
     }

@@ -1,5 +1,6 @@
 import { Alert, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useState, type ReactNode } from 'react';
+import { failureText } from '../api/http_client.ts';
 
 /**
  * Asks for the reason an action needs (it goes into the audit log) and runs the action; a refusal
@@ -32,7 +33,7 @@ export function ReasonDialog({
       setReason('');
       onClose();
     } catch (failure) {
-      setError((failure as Error).message);
+      setError(failureText(failure));
     } finally {
       setBusy(false);
     }

@@ -2,7 +2,7 @@ import { Alert, Box, Card, CardContent, LinearProgress, Table, TableBody, TableC
 import { Title, useGetList, useNotify, useRefresh } from 'react-admin';
 import { useState } from 'react';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
-import { uploadFile, type UploadProgress } from '../api/http_client.ts';
+import { failureText, uploadFile, type UploadProgress } from '../api/http_client.ts';
 import { FileButton } from '../common/file_button.tsx';
 import { UploadProgressBar } from '../common/upload_progress.tsx';
 
@@ -36,7 +36,7 @@ export function FeaturedList() {
       notify(`${document.title} has its new file.`, { type: 'success' });
       refresh();
     } catch (error) {
-      setFailure(`${document.title}: ${(error as Error).message}`);
+      setFailure(`${document.title}: ${failureText(error)}`);
     } finally {
       setUploading(null);
     }
@@ -48,7 +48,7 @@ export function FeaturedList() {
       <CardContent>
         <Typography sx={{ mb: 1 }}>The six free documents on the students' home screen.</Typography>
         {isPending && <LinearProgress aria-label="Loading the documents" />}
-        {error && <Alert severity="error">{(error as Error).message}</Alert>}
+        {error && <Alert severity="error">{failureText(error)}</Alert>}
         {failure && <Alert severity="error" onClose={() => setFailure(null)}>{failure}</Alert>}
         {data && (
           <Table aria-label="Featured documents">
