@@ -69,3 +69,22 @@ describe('connection limits in the settings', () => {
     expect(() => read(env)).toThrow(message);
   });
 });
+
+describe('staff sessions and the TOTP key in the settings', () => {
+  const read = (env: NodeJS.ProcessEnv) => settingsFromEnv({ PAYMENT_SECRET: 'set', ...env });
+
+  it('default to 30 idle minutes, 12 hours and no key, and read each from its name', () => {
+    expect([read({}).staffSessions, read({}).staffTotpKey]).toEqual([{ idleMinutes: 30, lifetimeHours: 12 }, undefined]);
+    const set = read({ STAFF_IDLE_MINUTES: '15', STAFF_SESSION_HOURS: '8', STAFF_TOTP_KEY: 'AB'.repeat(32) });
+    expect([set.staffSessions, set.staffTotpKey]).toEqual([{ idleMinutes: 15, lifetimeHours: 8 }, 'ab'.repeat(32)]);
+  });
+
+  it.each([
+    ['an idle time of zero', { STAFF_IDLE_MINUTES: '0' }, /STAFF_IDLE_MINUTES must be a whole number above 0, not "0"/],
+    ['a lifetime in words', { STAFF_SESSION_HOURS: 'long' }, /STAFF_SESSION_HOURS must be a whole number above 0/],
+    ['a key too short', { STAFF_TOTP_KEY: 'abcd' }, /STAFF_TOTP_KEY must be 64 hexadecimal digits/],
+    ['a key that is no hexadecimal', { STAFF_TOTP_KEY: 'z'.repeat(64) }, /STAFF_TOTP_KEY must be 64 hexadecimal digits/],
+  ])('refuse %s', (_case, env, message) => {
+    expect(() => read(env)).toThrow(message);
+  });
+});

@@ -151,6 +151,15 @@ describe('staff management', () => {
       expect((await put({ role: 'editor' })).status).toBe(409);
       expect((await lone.db.selectFrom('staff').select(['role', 'disabled_at']).where('id', '=', only.id).executeTakeFirstOrThrow())).toEqual({ role: 'admin', disabled_at: null });
       expect(await lone.db.selectFrom('audit_log').select('id').execute()).toEqual([]);
+
+      // Two admins demoting each other at the same moment: one of them stays (the other is refused as
+      // the last admin, or as an editor already when the first change came before its request).
+      const second = await signedInStaffMember(lone.app, 'admin');
+      const demote = (by: TestStaff, whom: TestStaff) =>
+        fetch(`${lone.baseUrl}/api/admin/staff/${whom.id}`, { method: 'PUT', headers: { ...bearer(by.token), 'Content-Type': 'application/json' }, body: JSON.stringify({ role: 'editor' }) });
+      const statuses = (await Promise.all([demote(only, second), demote(second, only)])).map((answer) => answer.status);
+      expect(statuses.sort()).toEqual([200, expect.toBeOneOf([403, 409])]);
+      expect(await lone.db.selectFrom('staff').select('id').where('role', '=', 'admin').execute()).toHaveLength(1);
     } finally {
       await lone.close();
     }

@@ -129,7 +129,9 @@ describe('the second factor', () => {
     expect(replay).toMatchObject({ status: 400, body: { errors: { code: [expect.stringContaining('used already')] } } });
     const earlier = await post('/api/admin/sign-in/second-factor', { code: codeOfStep(secret, taken! - 1) }, signIn.body.ticket as string);
     expect(earlier.status).toBe(400);
-    const next = await post('/api/admin/sign-in/second-factor', { code: codeOfStep(secret, taken! + 1) }, signIn.body.ticket as string);
+    const nextCode = codeOfStep(secret, taken! + 1);
+    // Typed as the app shows it, in two groups.
+    const next = await post('/api/admin/sign-in/second-factor', { code: `${nextCode.slice(0, 3)} ${nextCode.slice(3)}` }, signIn.body.ticket as string);
     expect(next).toMatchObject({ status: 200, body: { next: 'signed_in' } });
     expect(await me(next.body.token as string)).toBe(200);
     // The ticket ended with the sign-in.

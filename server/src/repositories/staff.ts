@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type Insertable, type Selectable } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely';
 import { nowText, type Db } from '../db/index.ts';
 import type { StaffRole, StaffSessionStage, StaffTable } from '../db/types.ts';
 import { tokenHash } from './sessions.ts';
@@ -104,16 +104,15 @@ export class StaffRepository {
     return { rows, total: Number(count.total) };
   }
 
-  /** Enabled admins other than `exceptId`. */
-  async otherEnabledAdmins(exceptId: number, executor: Db = this.db): Promise<number> {
-    const row = await executor
-      .selectFrom('staff')
-      .select((eb) => eb.fn.countAll<number | string>().as('total'))
-      .where('role', '=', 'admin')
-      .where('disabled_at', 'is', null)
-      .where('id', '!=', exceptId)
-      .executeTakeFirstOrThrow();
-    return Number(row.total);
+  /**
+   * Enabled admins other than `exceptId`. On PostgreSQL their rows stay locked until `executor`'s
+   * transaction ends, so two admins demoting each other at once cannot both pass; SQLite runs one
+   * write transaction at a time.
+   */
+  async otherEnabledAdmins(exceptId: number, executor: Db): Promise<number> {
+    const query = executor.selectFrom('staff').select('id').where('role', '=', 'admin').where('disabled_at', 'is', null);
+    const rows = await (executor.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query).execute();
+    return rows.filter((row) => row.id !== exceptId).length;
   }
 
   // Sessions. A token is handed out once and stored only as its SHA-256.

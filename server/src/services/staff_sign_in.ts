@@ -112,7 +112,8 @@ async function takeCode({ repos, settings }: StaffSignInContext, member: StaffRo
   const giveBack = await countAttempts(repos, [
     [limits.staffCodeFailures, String(member.id), 'Too many wrong codes. Please try again in an hour.'],
   ]);
-  const step = totpStep(openTotpSecret(member.totp_secret, settings.staffTotpKey), code.trim());
+  // Apps show the six digits in two groups of three.
+  const step = totpStep(openTotpSecret(member.totp_secret, settings.staffTotpKey), code.replace(/\s/g, ''));
   if (step === null) throw fieldFailure({ code: ['The code is not right. Enter the six digits your app shows now.'] });
   if (!(await repos.staff.takeTotpStep(member.id, step))) {
     throw fieldFailure({ code: ['This code was used already. Wait for the next one.'] });
@@ -160,7 +161,7 @@ async function signedIn({ repos, settings }: StaffSignInContext, member: StaffRo
   return { next: 'signed_in', token: await repos.staff.createSession(member.id, 'signed_in', lifetimeMs), staff: staffMember(member) };
 }
 
-export function newStaffPasswordErrors(body: { password: string; confirm_password: string }): FieldErrors {
+function newStaffPasswordErrors(body: { password: string; confirm_password: string }): FieldErrors {
   const errors: FieldErrors = {};
   if (body.password.length < MIN_STAFF_PASSWORD_LENGTH) errors.password = [`Use at least ${MIN_STAFF_PASSWORD_LENGTH} characters.`];
   else if (hasLoneSurrogate(body.password)) errors.password = ['The password holds characters that cannot be used.'];
