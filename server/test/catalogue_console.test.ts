@@ -1,7 +1,11 @@
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import { storageRoots } from '../src/services/storage_paths.ts';
+import { testSettings } from '../src/settings.ts';
 import { bearer, newStudent } from './catalogue_support.ts';
 import { startService, type RunningService } from './helper.ts';
 import { damagedPdf, encryptedPdf, formWith, jpegOf, pdfOf, pdfWithOutline, pngOf } from './publishing_fixtures.ts';
@@ -181,6 +185,7 @@ describe('bad input: a clear field error and nothing half-stored', () => {
     ['an offer above the price', { price: 100, offer_price: 150 }, 'offer_price', 'Offer price cannot be above the price.'],
     ['a validity of no days', { validity: 0 }, 'validity', 'Validity must be at least one day.'],
     ['a missing name', { name: '  ' }, 'name', 'Name is required.'],
+    ['a name of two lines', { name: 'Two\nLines' }, 'name', 'Name must be one line of plain text.'],
     ['a price that is text', { price: '100' }, 'price', 'Must be integer.'],
     ['line-break markup', { description: 'one<br>two' }, 'description', 'Write line breaks as new lines, not <br>: the app would hide the whole description.'],
   ])('refuses a book with %s', async (_case, fields, field, message) => {
@@ -348,6 +353,25 @@ describe('featured documents', () => {
     expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
     expect(await auditActions('featured_document', 'drug-info.pdf')).toEqual(['document.replace']);
     expect((await call('POST', '/api/admin/featured-documents/..%2Fvellora.sqlite/file', { form: formWith({}, { name: 'x.pdf', bytes }) })).status).toBe(404);
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('another instance on the same database', () => {
+  it('lists a book as soon as one instance publishes it, and drops it when unpublished', async () => {
+    const otherDir = await mkdtemp(join(tmpdir(), 'vellora-other-'));
+    const other = await buildApp(testSettings(otherDir, { databaseUrl: service.app.settings.databaseUrl }));
+    try {
+      await other.listen({ host: '127.0.0.1', port: 0 });
+      const otherBase = `http://127.0.0.1:${(other.server.address() as AddressInfo).port}`;
+      const namesThere = async () => ((await (await fetch(`${otherBase}/api/book-list`)).json()) as { books: { name: string }[] }).books.map((b) => b.name);
+      const book = await publishedBook();
+      await expect.poll(namesThere, { timeout: 2000 }).toContain(book.name);
+      await call('POST', `/api/admin/books/${book.id}/unpublish`);
+      await expect.poll(namesThere, { timeout: 2000 }).not.toContain(book.name);
+    } finally {
+      await other.close();
+      await rm(otherDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -88,3 +88,16 @@ describe('staff sessions and the TOTP key in the settings', () => {
     expect(() => read(env)).toThrow(message);
   });
 });
+
+describe('the upload limit in the settings', () => {
+  const read = (env: NodeJS.ProcessEnv) => settingsFromEnv({ PAYMENT_SECRET: 'set', ...env }).uploadLimitBytes;
+
+  it('is read in megabytes, and unset leaves the default to the upload routes', () => {
+    expect(read({ UPLOAD_LIMIT_MB: '300' })).toBe(300 * 1024 * 1024);
+    expect(read({})).toBeUndefined();
+  });
+
+  it.each([['0'], ['-5'], ['1.5'], ['lots']])('refuses %s', (value) => {
+    expect(() => read({ UPLOAD_LIMIT_MB: value })).toThrow(`UPLOAD_LIMIT_MB must be a whole number of megabytes, at least 1, not "${value}"`);
+  });
+});

@@ -6,7 +6,7 @@ import { AdminBook, BookInput, BookStatus, Subject, SubjectInput } from '@vellor
 import type { FastifyInstance } from 'fastify';
 import { HttpFailure } from '../../envelope.ts';
 import { BOOK_SORT_FIELDS, type SubjectRecord } from '../../repositories/publishing.ts';
-import { adminBookJson, answerRefusal, bookValues, slugOf } from '../../services/publishing/books.ts';
+import { adminBookJson, answerRefusal, bookValues, hasControl, slugOf } from '../../services/publishing/books.ts';
 import { COVER_LIMIT_BYTES, setCover } from '../../services/publishing/covers.ts';
 import { contentRange, integerFilter, listQuery } from '../../services/publishing/list_query.ts';
 import { auditedFor, fieldErrorsOf } from '../../services/publishing/recorders.ts';
@@ -42,7 +42,7 @@ const subjectJson = (row: SubjectRecord) => ({ id: row.id, name: row.name, book_
 
 function subjectName(value: string): string {
   const name = value.trim();
-  if (name === '' || /[\u0000-\u001F\u007F]/.test(name)) {
+  if (name === '' || hasControl(name)) {
     throw new HttpFailure(400, 'Please correct the marked fields.', { name: ['A subject needs a one-line name.'] });
   }
   return name;

@@ -31,7 +31,7 @@ const previewFiles = (shelf: Shelf, id: string) => ({
 });
 
 /** A line of plain text for a title: control characters become spaces. */
-const plainTitle = (text: string, position: number) => text.replace(/[\u0000-\u001F\u007F]+/g, ' ').trim().slice(0, 300) || `Chapter ${position}`;
+const plainTitle = (text: string, position: number) => text.replace(/\p{Cc}+/gu, ' ').trim().slice(0, 300) || `Chapter ${position}`;
 
 /** Where each top entry of the outline starts (page index from 0), in page order, one entry a page. */
 async function outlineStarts(document: PDFDocumentProxy): Promise<{ title: string; start: number }[]> {

@@ -40,13 +40,13 @@ export function slugOf(name: string): string {
   return slug || 'book';
 }
 
-/** Control characters (line breaks aside) never belong in a shown text. */
-const hasControl = (text: string) => /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/.test(text);
+/** Control characters never belong in a shown text; a description may hold line breaks and tabs. */
+export const hasControl = (text: string, { lineBreaks = false } = {}) => /\p{Cc}/u.test(lineBreaks ? text.replace(/[\n\r\t]/g, '') : text);
 
 function requiredText(errors: FieldErrors, field: string, label: string, value: string): string {
   const text = trimWhiteSpace(value);
   if (text === '') (errors[field] ??= []).push(`${label} is required.`);
-  else if (hasControl(text) || /[\r\n]/.test(text)) (errors[field] ??= []).push(`${label} must be one line of plain text.`);
+  else if (hasControl(text)) (errors[field] ??= []).push(`${label} must be one line of plain text.`);
   return text;
 }
 
@@ -65,7 +65,7 @@ export async function bookValues(input: BookInput, publishing: PublishingReposit
   else if (validity > MOST_DAYS) (errors.validity ??= []).push(`Validity cannot be more than ${MOST_DAYS} days.`);
   const raw = input.description ?? '';
   if (raw.includes('<br>')) (errors.description ??= []).push('Write line breaks as new lines, not <br>: the app would hide the whole description.');
-  else if (hasControl(raw)) (errors.description ??= []).push('Description holds characters that cannot be shown.');
+  else if (hasControl(raw, { lineBreaks: true })) (errors.description ??= []).push('Description holds characters that cannot be shown.');
   const subjectId = input.subject_id ?? null;
   if (subjectId !== null && !(await publishing.subjectExists(subjectId))) (errors.subject_id ??= []).push('No such subject.');
   if (Object.keys(errors).length > 0) throw fieldsFailure(errors);

@@ -3,7 +3,7 @@ import type { AdminChapter } from '@vellora/contracts/admin/chapters';
 import { trimWhiteSpace } from '@vellora/contracts/field_rules';
 import { HttpFailure } from '../../envelope.ts';
 import type { ChangeRecorder, ChapterRecord, PublishingRepository } from '../../repositories/publishing.ts';
-import { answerRefusal, fieldsFailure } from './books.ts';
+import { answerRefusal, fieldsFailure, hasControl } from './books.ts';
 import { checkPdf, PdfRefused, type PdfFacts } from './pdf_check.ts';
 import { chapterPath, removeFiles, storedName, type StorageRoots } from './stored_files.ts';
 import type { Upload } from './uploads.ts';
@@ -21,7 +21,7 @@ export function chapterTitle(value: string | undefined, field = 'title'): string
   const title = trimWhiteSpace(value ?? '');
   if (title === '') throw fieldsFailure({ [field]: ['Title is required.'] });
   if (title.length > 300) throw fieldsFailure({ [field]: ['Title is longer than 300 characters.'] });
-  if (/[\u0000-\u001F\u007F]/.test(title)) throw fieldsFailure({ [field]: ['Title must be one line of plain text.'] });
+  if (hasControl(title)) throw fieldsFailure({ [field]: ['Title must be one line of plain text.'] });
   return title;
 }
 

@@ -23,6 +23,11 @@ export interface Upload {
   discard(): Promise<void>;
 }
 
+// The socket gives the body 64 KiB at a time; gathered into writes of up to 4 MiB, a file is written
+// at close to the rate it arrives, where writing each piece on its own would halve the rate.
+const WRITE_BATCH = 4 * 1024 * 1024;
+const PART_BATCH = 256 * 1024;
+
 const megabytes = (bytes: number) => `${Math.round((bytes / 1024 ** 2) * 10) / 10} MB`;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -50,7 +55,7 @@ export async function receiveUpload(request: FastifyRequest, folder: string, fil
   const fields: Record<string, string> = {};
   let size: number | undefined;
   try {
-    for await (const part of request.parts({ limits: { fileSize: limitBytes, files: 1, fields: 20, fieldSize: 10_000 } })) {
+    for await (const part of request.parts({ fileHwm: PART_BATCH, limits: { fileSize: limitBytes, files: 1, fields: 20, fieldSize: 10_000 } })) {
       if (part.type === 'field') {
         fields[part.fieldname] = String(part.value);
         continue;
@@ -59,11 +64,10 @@ export async function receiveUpload(request: FastifyRequest, folder: string, fil
         part.file.resume();
         throw fieldsFailure({ [fileField]: [`Send one file, in the field "${fileField}".`] });
       }
-      let received = 0;
-      part.file.on('data', (chunk: Buffer) => (received += chunk.length));
-      await pipeline(part.file, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
+      const file = createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_BATCH });
+      await pipeline(part.file, file);
       if (part.file.truncated) throw tooLarge(limitBytes, fileField);
-      size = received;
+      size = file.bytesWritten;
     }
   } catch (error) {
     await discard();
