@@ -22,9 +22,10 @@ export interface Student {
   purchases: Purchase[];
 }
 
+/** Each change answers the student's record as it is after it. */
 export const studentApi = {
-  grant: (studentId: number, body: { book_id: number; days?: number; reason: string }) => callJson(`/students/${studentId}/grant`, { body }),
-  extend: (studentId: number, body: { book_id: number; days: number; reason: string }) => callJson(`/students/${studentId}/extend`, { body }),
-  revoke: (studentId: number, body: { book_id: number; reason: string }) => callJson(`/students/${studentId}/revoke`, { body }),
-  endSessions: (studentId: number, reason: string) => callJson<{ ended: number }>(`/students/${studentId}/end-sessions`, { body: { reason } }),
+  grant: (studentId: number, body: { book_id: number; days?: number; reason: string }) => callJson<Student>(`/students/${studentId}/grant`, { body }),
+  extend: (studentId: number, body: { book_id: number; days: number; reason: string }) => callJson<Student>(`/students/${studentId}/extend`, { body }),
+  revoke: (studentId: number, body: { book_id: number; reason: string }) => callJson<Student>(`/students/${studentId}/revoke`, { body }),
+  endSessions: (studentId: number, reason: string) => callJson<Student>(`/students/${studentId}/end-sessions`, { body: { reason } }),
 };

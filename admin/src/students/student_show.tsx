@@ -54,8 +54,8 @@ function StudentSupport() {
       await studentApi.revoke(student.id, { book_id: change.purchase.book_id, reason });
       notify(`${change.purchase.book_name} is revoked.`, { type: 'success' });
     } else {
-      const { ended } = await studentApi.endSessions(student.id, reason);
-      notify(`${ended} session${ended === 1 ? '' : 's'} ended.`, { type: 'success' });
+      await studentApi.endSessions(student.id, reason);
+      notify(`Every session of ${student.name} has ended.`, { type: 'success' });
     }
     refresh();
   };
