@@ -76,15 +76,14 @@ export function OrderList() {
   return (
     <List filters={orderFilters} perPage={25} sort={{ field: 'created_at', order: 'DESC' }} actions={<TopToolbar><ExportCsvButton /></TopToolbar>} exporter={false}>
       <Datagrid bulkActionButtons={false} rowClick={false}>
-        <NumberField source="id" label="Order" />
-        <TextField source="trnx_id" label="Reference" sortable={false} />
-        <DateField source="created_at" label="Placed" showTime />
+        <TextField source="trnx_id" label="Reference" sortable={false} sx={{ fontFamily: 'monospace', fontSize: 13 }} />
+        <DateField source="created_at" label="Placed" showTime options={{ dateStyle: 'medium', timeStyle: 'short' }} />
         <TextField source="student_email" label="Student" sortable={false} />
         <FunctionField<Order> label="Books" render={bookNames} />
         <NumberField source="total" label="Total (taka)" />
         <FunctionField<Order> source="state" label="State" render={(order) => <StateChip state={order.state} />} />
         <FunctionField<Order> label="Gateway's result" render={gatewaySummary} sx={{ maxWidth: 260, display: 'block', overflowWrap: 'anywhere' }} />
-        {permissions === 'admin' && <FunctionField<Order> label="Refund" render={(order) => <RefundButton order={order} />} />}
+        {permissions === 'admin' && <FunctionField<Order> label="Refund" render={(order) => <RefundButton order={order} />} textAlign="right" />}
       </Datagrid>
     </List>
   );

@@ -18,7 +18,7 @@ interface SalesRow {
 const taka = new Intl.NumberFormat('en-US');
 
 function useSales(by: 'month' | 'book', filter: Record<string, string>, field: string) {
-  return useGetList<SalesRow>('sales', { filter: { by, ...filter }, sort: { field, order: by === 'month' ? 'ASC' : 'DESC' }, pagination: { page: 1, perPage: 1000 } });
+  return useGetList<SalesRow>('sales', { filter: { by, ...filter }, sort: { field, order: by === 'month' ? 'ASC' : 'DESC' }, pagination: { page: 1, perPage: 500 } });
 }
 
 export function SalesPage() {
@@ -42,7 +42,7 @@ export function SalesPage() {
           <Typography variant="h6" component="h2" id="per-month" gutterBottom>
             Per month
           </Typography>
-          {months.isPending ? (
+          {months.isPending && !months.error ? (
             <CircularProgress aria-label="Loading the sales per month" />
           ) : (
             <Box sx={{ display: 'flex', gap: 3, flexWrap: 'wrap' }}>
@@ -67,7 +67,7 @@ export function SalesPage() {
           <Typography variant="h6" component="h2" id="per-book" gutterBottom>
             Per book
           </Typography>
-          {books.isPending ? (
+          {books.isPending && !books.error ? (
             <CircularProgress aria-label="Loading the sales per book" />
           ) : (
             <SalesTable rows={books.data ?? []} first="Book" label={(row) => row.book_name ?? '—'} caption="Sales per book" />

@@ -40,7 +40,8 @@ function StudentSupport() {
   const [days, setDays] = useState('');
   const { data: books } = useGetList('books', { pagination: { page: 1, perPage: 500 }, sort: { field: 'name', order: 'ASC' } });
   if (!student) return null;
-
+  // The list's copy of the student, shown until the whole record arrives, has no purchases yet.
+  const purchases = student.purchases ?? [];
   const daysNumber = days.trim() === '' ? undefined : Number(days);
   const run = async (reason: string) => {
     if (!change) return;
@@ -82,12 +83,12 @@ function StudentSupport() {
             <Button label="Grant a book" variant="contained" onClick={() => open({ kind: 'grant' })}>
               <AddIcon />
             </Button>
-            <Button label={`End all sessions (${student.live_sessions} live)`} variant="outlined" onClick={() => open({ kind: 'end-sessions' })}>
+            <Button label={student.live_sessions === undefined ? 'End all sessions' : `End all sessions (${student.live_sessions} live)`} variant="outlined" onClick={() => open({ kind: 'end-sessions' })}>
               <LogoutIcon />
             </Button>
           </Box>
         </Box>
-        {student.purchases.length === 0 ? (
+        {purchases.length === 0 ? (
           <Typography sx={{ mt: 2 }}>No purchases.</Typography>
         ) : (
           <Table size="small" aria-labelledby="purchases-heading" sx={{ mt: 1 }}>
@@ -101,7 +102,7 @@ function StudentSupport() {
               </TableRow>
             </TableHead>
             <TableBody>
-              {student.purchases.map((purchase) => (
+              {purchases.map((purchase) => (
                 <TableRow key={purchase.id}>
                   <TableCell>{purchase.book_name}</TableCell>
                   <TableCell>{purchase.validity_to_date}</TableCell>
@@ -118,7 +119,7 @@ function StudentSupport() {
         )}
         <ReasonDialog open={!!change} title={change ? titles[change.kind] : ''} action={change?.kind === 'end-sessions' ? 'End sessions' : 'Save'} onClose={() => setChange(null)} onConfirm={run}>
           {change?.kind === 'grant' && (
-            <TextField select label="Book" value={bookId} onChange={(event) => setBookId(event.target.value)} required slotProps={{ select: { native: true } }}>
+            <TextField select label="Book" value={bookId} onChange={(event) => setBookId(event.target.value)} required slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}>
               <option value="" disabled>
                 Choose a book
               </option>
