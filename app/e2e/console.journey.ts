@@ -102,14 +102,23 @@ async function stockAndPublish(page: Page, pdfs: Buffer[]) {
   await page.getByRole('button', { name: 'Store this cover' }).click();
   await expect(page.getByRole('img', { name: `Current cover of ${book.name}` })).toBeVisible();
 
-  // A file that is no PDF is refused by name, and the other chapters are added.
+  // A file that is no PDF is refused by name, and the other chapters are added, here the second one first.
   await page.getByLabel('Add chapter PDFs').setInputFiles([
     { name: 'notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from('not a pdf at all') },
-    ...chapters.map((chapter, index) => ({ name: chapter.file, mimeType: 'application/pdf', buffer: pdfs[index]! })),
+    ...[1, 0].map((index) => ({ name: chapters[index]!.file, mimeType: 'application/pdf', buffer: pdfs[index]! })),
   ]);
   const list = page.getByRole('list', { name: 'Chapters in reading order' });
   await expect(list.getByRole('listitem')).toHaveCount(2);
   await expect(page.getByText('notes.pdf: The file is not a PDF.')).toBeVisible();
+  await expect(list.getByLabel('Name of chapter 1')).toHaveValue(chapters[1]!.title);
+
+  // Moved up with the keyboard through its handle: the order is the service's once it is saved.
+  await list.getByRole('button', { name: `Move ${chapters[0]!.title}, chapter 2` }).focus();
+  await page.keyboard.press('Space');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Space');
+  await expect(page.getByText('The new order is saved.')).toBeVisible();
+  await page.reload();
   for (const [index, chapter] of chapters.entries()) {
     await expect(list.getByLabel(`Name of chapter ${index + 1}`)).toHaveValue(chapter.title);
   }
@@ -128,7 +137,7 @@ async function visitScreens(page: Page) {
     ['books', '#/books', book.name],
     ['featured', '#/featured', 'Drug Information'],
     ['staff', '#/staff', 'admin@vellora.test'],
-    ['staff-create', '#/staff/create', 'E-mail'],
+
     ['audit', '#/audit', 'book.publish'],
   ];
   for (const [name, address, text] of screens) {
@@ -137,6 +146,15 @@ async function visitScreens(page: Page) {
     await expectAccessible(page, `console ${name}`);
     await shoot(page, name);
   }
+
+  // A new editor: the one-time password the service gives is shown once, to hand over.
+  await page.goto('/admin/#/staff/create');
+  await page.getByLabel(/^Name/).fill('Rafi Editor');
+  await page.getByLabel(/^E-mail/).fill('rafi@vellora.test');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('[data-one-time-password]')).toHaveText(/\S{8,}/);
+  await expectAccessible(page, 'console new staff member');
+  await shoot(page, 'staff-created');
 }
 
 test('the demo admin signs in, stocks and publishes a book, and a student buys it and reads its second chapter', async ({
