@@ -38,6 +38,7 @@ export const consoleTheme: RaThemeOptions = {
       },
     },
     MuiIconButton: { styleOverrides: { root: { minWidth: 40, minHeight: 40 } } },
+    MuiFormLabel: { styleOverrides: { root: { '&.Mui-focused': { color: deepBlue } } } },
     MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
     MuiTableCell: { styleOverrides: { head: { fontWeight: 600, color: onSurface } } },
     MuiTablePagination: { styleOverrides: { root: { color: onSurface } } },

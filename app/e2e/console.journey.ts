@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { pdfWithOutline } from '../../server/test/publishing_fixtures';
 import { expectAccessible } from './support/accessibility';
 import { expect, test, type VelloraService } from './fixtures';
 import { dialog, notice, paymentPage, screen, signInToHome } from './support/screens';
@@ -123,6 +124,20 @@ async function stockAndPublish(page: Page, pdfs: Buffer[]) {
     await expect(list.getByLabel(`Name of chapter ${index + 1}`)).toHaveValue(chapter.title);
   }
   await expect(list.getByText(`${chapters[1]!.pages} pages`)).toBeVisible();
+
+  // A whole-book PDF split by its outline: the preview shows each chapter's pages, a title is changed,
+  // and the confirmed chapters come after the book's own.
+  const wholeBook = await pdfWithOutline(5, [{ title: 'Renal dosing', page: 1 }, { title: 'Hepatic dosing', page: 4 }]);
+  await page.getByLabel('Split one whole-book PDF').setInputFiles({ name: 'whole.pdf', mimeType: 'application/pdf', buffer: wholeBook });
+  const split = page.getByRole('dialog', { name: 'Split into 2 chapters' });
+  await expect(split.getByRole('row')).toHaveText([/Title\s*Pages/, /1\s*1–3/, /2\s*4–5/]);
+  await split.getByLabel('Title of chapter 1').fill('Dosing in kidney disease');
+  await expectAccessible(page, 'console split preview');
+  await shoot(page, 'split-preview');
+  await split.getByRole('button', { name: 'Add these chapters' }).click();
+  await expect(list.getByRole('listitem')).toHaveCount(4);
+  await expect(list.getByLabel('Name of chapter 3')).toHaveValue('Dosing in kidney disease');
+  await expect(list.getByLabel('Name of chapter 2')).toHaveValue(chapters[1]!.title);
   await expectAccessible(page, 'console book with chapters');
   await shoot(page, 'book-edit');
 
