@@ -94,6 +94,10 @@ describe('staff management', () => {
     expect((list.body as { email: string }[]).map((r) => r.email)).toEqual([emails[0]]);
     expect(JSON.stringify(list.body)).not.toMatch(/hash|secret|argon/i);
 
+    const many = await call('GET', `/api/admin/staff?filter=${encodeURIComponent(JSON.stringify({ id: [admin.id, editor.id, 999999] }))}`, admin.token);
+    expect((many.body as { id: number }[]).map((r) => r.id).sort((a, b) => a - b)).toEqual([admin.id, editor.id].sort((a, b) => a - b));
+    expect((await call('GET', `/api/admin/staff?filter=${encodeURIComponent('{"id":[]}')}`, admin.token)).range).toBe('staff */0');
+
     const wildcard = await call('GET', `/api/admin/staff?filter=${encodeURIComponent('{"q":"%"}')}`, admin.token);
     expect(wildcard).toMatchObject({ status: 200, body: [] });
   });
@@ -104,6 +108,7 @@ describe('staff management', () => {
     ['a range backwards', 'range=[5,2]'],
     ['an unknown filter', 'filter={"password":"x"}'],
     ['a role filter of no role', 'filter={"role":"owner"}'],
+    ['an id filter of no id', 'filter={"id":["x"]}'],
   ])('refuses %s with 400', async (_name, query) => {
     expect(await call('GET', `/api/admin/staff?${encodeURI(query)}`, admin.token)).toMatchObject({ status: 400, body: { status: false } });
   });

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { AuditLogTable } from '../db/types.ts';
 
@@ -8,6 +8,7 @@ export type AuditRow = Selectable<AuditLogTable>;
 export type NewAuditRow = Omit<Insertable<AuditLogTable>, 'id'>;
 
 export interface AuditFilter {
+  ids?: number[];
   staffId?: number;
   action?: string;
   entity?: string;
@@ -37,6 +38,7 @@ export class AuditRepository {
     page: { sort: AuditSort; order: 'asc' | 'desc'; offset: number; limit: number },
   ): Promise<{ rows: AuditRow[]; total: number }> {
     let query = this.db.selectFrom('audit_log');
+    if (filter.ids) query = filter.ids.length > 0 ? query.where('id', 'in', filter.ids) : query.where(sql<boolean>`1 = 0`);
     if (filter.staffId !== undefined) query = query.where('staff_id', '=', filter.staffId);
     if (filter.action !== undefined) query = query.where('action', '=', filter.action);
     if (filter.entity !== undefined) query = query.where('entity', '=', filter.entity);

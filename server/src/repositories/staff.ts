@@ -87,10 +87,11 @@ export class StaffRepository {
 
   /** A page of members matching `filter`, and how many match in all. */
   async list(
-    filter: { q?: string; role?: StaffRole; disabled?: boolean },
+    filter: { ids?: number[]; q?: string; role?: StaffRole; disabled?: boolean },
     page: { sort: 'id' | 'email' | 'name' | 'role' | 'created_at'; order: 'asc' | 'desc'; offset: number; limit: number },
   ): Promise<{ rows: StaffRow[]; total: number }> {
     let query = this.db.selectFrom('staff');
+    if (filter.ids) query = filter.ids.length > 0 ? query.where('id', 'in', filter.ids) : query.where(sql<boolean>`1 = 0`);
     if (filter.q) {
       const pattern = likePattern(filter.q);
       query = query.where((eb) => eb.or([containsText('email', pattern), containsText('name', pattern)]));

@@ -71,3 +71,15 @@ export function textFilter(filter: Record<string, unknown>, name: string): strin
   if (typeof value !== 'string' && typeof value !== 'number') throw bad(`The filter "${name}" must be a text.`);
   return String(value);
 }
+
+/** The "id" filter react-admin sends to read several records at once (`{"id":[3,7]}`, or one id). */
+export function idsFilter(filter: Record<string, unknown>): number[] | undefined {
+  const value = filter.id;
+  if (value === undefined) return undefined;
+  const ids = Array.isArray(value) ? value : [value];
+  const numbers = ids.map((id) => (typeof id === 'string' && /^[1-9][0-9]{0,14}$/.test(id) ? Number(id) : id));
+  if (ids.length > MOST_ROWS || !numbers.every((id) => Number.isSafeInteger(id) && (id as number) > 0)) {
+    throw bad(`The id filter must be an id or a list of at most ${MOST_ROWS} ids.`);
+  }
+  return numbers as number[];
+}

@@ -3,10 +3,10 @@ import { AdminIdParams, AdminListQuery, AuditRecord, AuditRecordList, failureAns
 import type { FastifyInstance } from 'fastify';
 import { HttpFailure } from '../../envelope.ts';
 import type { AuditRow } from '../../repositories/audit.ts';
-import { listAnswer, listRequest, textFilter } from '../../services/admin_lists.ts';
+import { idsFilter, listAnswer, listRequest, textFilter } from '../../services/admin_lists.ts';
 
 const SORTABLE = ['id', 'at', 'action', 'entity', 'staff_email'] as const;
-const FILTERS = ['staff_id', 'action', 'entity', 'entity_id', 'from', 'to'];
+const FILTERS = ['id', 'staff_id', 'action', 'entity', 'entity_id', 'from', 'to'];
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
@@ -38,6 +38,7 @@ export default async function auditRoutes(app: FastifyInstance) {
       if (staffId !== undefined && !/^[1-9][0-9]{0,14}$/.test(staffId)) throw new HttpFailure(400, 'The staff_id filter must be a staff id.');
       const { rows, total } = await app.repos.audit.list(
         {
+          ids: idsFilter(list.filter),
           staffId: staffId === undefined ? undefined : Number(staffId),
           action: textFilter(list.filter, 'action'),
           entity: textFilter(list.filter, 'entity'),

@@ -13,11 +13,11 @@ import type { FastifyInstance } from 'fastify';
 import type { StaffRole } from '../../db/types.ts';
 import { HttpFailure } from '../../envelope.ts';
 import { signedInStaff } from '../../plugins/app/auth/staff.ts';
-import { listAnswer, listRequest, textFilter } from '../../services/admin_lists.ts';
+import { idsFilter, listAnswer, listRequest, textFilter } from '../../services/admin_lists.ts';
 import { createStaffMember, resetStaffTotp, STAFF_ROLES, staffRecord, updateStaffMember } from '../../services/staff.ts';
 
 const SORTABLE = ['id', 'email', 'name', 'role', 'created_at'] as const;
-const FILTERS = ['q', 'role', 'disabled'];
+const FILTERS = ['id', 'q', 'role', 'disabled'];
 
 /** Staff management, for admins only. */
 export default async function staffRoutes(app: FastifyInstance) {
@@ -41,7 +41,7 @@ export default async function staffRoutes(app: FastifyInstance) {
       const disabled = list.filter.disabled;
       if (disabled !== undefined && typeof disabled !== 'boolean') throw new HttpFailure(400, 'The disabled filter must be true or false.');
       const { rows, total } = await app.repos.staff.list(
-        { q: textFilter(list.filter, 'q'), role: role as StaffRole | undefined, disabled },
+        { ids: idsFilter(list.filter), q: textFilter(list.filter, 'q'), role: role as StaffRole | undefined, disabled },
         { sort: list.sort, order: list.order, offset: list.offset, limit: list.limit },
       );
       return listAnswer(reply, 'staff', list, rows.map(staffRecord), total);
