@@ -1,9 +1,11 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { once } from 'node:events';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { deleteBook, deleteChapter } from '../src/services/publishing/chapters.ts';
 import { storageRoots } from '../src/services/storage_paths.ts';
 import { testSettings } from '../src/settings.ts';
 import { bearer, newStudent } from './catalogue_support.ts';
@@ -161,6 +163,21 @@ describe('books from draft to published', () => {
     expect(await filesIn(roots.images)).not.toContain(cover.body.cover_image);
     expect(await filesIn(roots.images)).not.toContain(cover.body.cover_original);
     expect((await call('GET', `/api/admin/books/${book.id}`)).status).toBe(404);
+    expect(await filesIn(roots.uploads)).toEqual([]);
+  });
+
+  it('puts the files back when a removal cannot be recorded, so nothing is half removed', async () => {
+    const book = await createBook();
+    const chapter = (await uploadChapter(book.id, await pdfOf(1))).body;
+    const shelf = { publishing: service.app.repos.publishing, roots };
+    const failingAudit = async () => {
+      throw new Error('the audit log is unavailable');
+    };
+    await expect(deleteChapter(shelf, chapter.id, failingAudit)).rejects.toThrow('the audit log is unavailable');
+    await expect(deleteBook(shelf, book.id, failingAudit)).rejects.toThrow('the audit log is unavailable');
+    expect((await service.app.repos.publishing.chapters(book.id)).map((c) => c.id)).toEqual([chapter.id]);
+    expect(await filesIn(roots.pdf)).toContain(chapter.pdf);
+    expect(await filesIn(roots.uploads)).toEqual([]);
   });
 
   it('replaces a cover only once the new one is stored, and removes the old files after', async () => {
@@ -169,7 +186,8 @@ describe('books from draft to published', () => {
     const refused = await uploadCover(book.id, await pdfOf(1), 'cover.png');
     expect(refused.status).toBe(400);
     expect((await call('GET', `/api/admin/books/${book.id}`)).body.cover_image).toBe(first.body.cover_image);
-    const second = await uploadCover(book.id, await jpegOf(900, 1400), 'new.jpg');
+    // Known by its content: a JPEG named .png is kept as the JPEG it is.
+    const second = await uploadCover(book.id, await jpegOf(900, 1400), 'new.png');
     expect(second.body.cover_original).toMatch(/-original\.jpg$/);
     const images = await filesIn(roots.images);
     expect(images).toContain(second.body.cover_image);
@@ -231,6 +249,24 @@ describe('bad input: a clear field error and nothing half-stored', () => {
     expect(answer).toMatchObject({ status: 400, body: { errors: { file: ['The cover must be a JPEG, PNG or WebP picture.'] } } });
     expect(await filesIn(roots.images)).toEqual(imagesBefore);
     expect(await filesIn(roots.uploads)).toEqual([]);
+  });
+
+  it('keeps nothing of an upload whose sender stops half way', async () => {
+    const book = await createBook();
+    const boundary = 'cut-short';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="book_id"\r\n\r\n${book.id}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n`;
+    const { hostname, port } = new URL(service.baseUrl);
+    const socket = connect(Number(port), hostname);
+    await once(socket, 'connect');
+    socket.write(
+      `POST /api/admin/chapters HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: Bearer ${editor}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${head.length + 100_000}\r\n\r\n${head}`,
+    );
+    socket.write(Buffer.alloc(50_000, 'x'));
+    await expect.poll(async () => (await filesIn(roots.uploads)).length, { timeout: 5000 }).toBe(1);
+    socket.destroy();
+    await expect.poll(async () => (await filesIn(roots.uploads)).length, { timeout: 5000 }).toBe(0);
+    expect(await service.app.repos.publishing.chapters(book.id)).toEqual([]);
   });
 
   it('never takes a file name from the upload, whatever path it names', async () => {

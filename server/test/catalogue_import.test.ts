@@ -7,7 +7,11 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, type TestDatabase } from './helper.ts';
 import { damagedPdf, jpegOf, pdfOf } from './publishing_fixtures.ts';
-import { openDatabase, closeDatabase, type OpenDatabase } from '../src/db/index.ts';
+import { closeDatabase, openDatabase, type OpenDatabase } from '../src/db/index.ts';
+import { createRepositories } from '../src/repositories/index.ts';
+import { importCatalogue } from '../src/services/publishing/catalogue_import.ts';
+import { auditedAs } from '../src/services/publishing/recorders.ts';
+import { storageRoots } from '../src/services/storage_paths.ts';
 
 // `npm run catalogue -- import <folder>` as a publisher runs it: a folder with a manifest, covers and
 // chapter PDFs, imported into a data folder (and a PostgreSQL database when the tests use one).
@@ -123,14 +127,21 @@ describe('npm run catalogue -- import', () => {
     ]);
     expect(new Set(stored.audit.map((row) => row.staff_email))).toEqual(new Set(['command-line']));
 
-    const second = await importFolder();
-    expect(second.out).toContain('book "Paediatrics in Practice": unchanged');
+    // Again, in this process (the command's own steps, without starting another one).
+    const again = () =>
+      withDatabase(async (open) => {
+        const shelf = { publishing: createRepositories(open).publishing, roots: storageRoots(dataDir) };
+        return importCatalogue(shelf, folder, auditedAs('command-line'));
+      });
+    const second = await again();
+    expect(second.done).toEqual(['book "Paediatrics in Practice": unchanged']);
+    expect(second.refused).toHaveLength(3);
     const auditRows = await withDatabase(async ({ db }) => db.selectFrom('audit_log').select('id').execute());
     expect(auditRows).toHaveLength(stored.audit.length);
 
     await writeFile(join(folder, 'pdf', 'fever.pdf'), await pdfOf(5));
-    const third = await importFolder();
-    expect(third.out).toContain('book "Paediatrics in Practice": replaced the file of chapter "Fever"');
+    const third = await again();
+    expect(third.done).toEqual(['book "Paediatrics in Practice": replaced the file of chapter "Fever"']);
   }, 60_000);
 
   it('says how to use it when the command is wrong', async () => {

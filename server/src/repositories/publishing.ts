@@ -182,8 +182,15 @@ export class PublishingRepository {
     });
   }
 
-  /** Deletes a book that was never ordered, with its chapters; gives what it held. */
-  async deleteBook(id: number, record: ChangeRecorder): Promise<{ book: BookRecord; chapters: ChapterRecord[] }> {
+  /**
+   * Deletes a book that was never ordered, with its chapters; gives what it held. `withdraw` takes
+   * their files out of the served folders inside the transaction.
+   */
+  async deleteBook(
+    id: number,
+    withdraw: (book: BookRecord, chapters: ChapterRecord[]) => Promise<void>,
+    record: ChangeRecorder,
+  ): Promise<{ book: BookRecord; chapters: ChapterRecord[] }> {
     return this.#write(async (trx) => {
       const book = await this.#bookIn(trx, id);
       const ordered = await trx.selectFrom('order_items').select('id').where('book_id', '=', id).limit(1).executeTakeFirst();
@@ -194,6 +201,7 @@ export class PublishingRepository {
       const chapters = await trx.selectFrom('chapters').selectAll().where('book_id', '=', id).orderBy('position').execute();
       await trx.deleteFrom('chapters').where('book_id', '=', id).execute();
       await trx.deleteFrom('books').where('id', '=', id).execute();
+      await withdraw(book, chapters);
       await record(trx, { action: 'book.delete', entity: 'book', entityId: id, before: { ...book, chapters }, after: null });
       return { book, chapters };
     });
@@ -322,8 +330,8 @@ export class PublishingRepository {
     });
   }
 
-  /** Removes a chapter; the ones after it move up. */
-  async deleteChapter(id: number, record: ChangeRecorder): Promise<ChapterRecord> {
+  /** Removes a chapter; the ones after it move up. `withdraw` takes its file away inside the transaction. */
+  async deleteChapter(id: number, withdraw: (chapter: ChapterRecord) => Promise<void>, record: ChangeRecorder): Promise<ChapterRecord> {
     return this.#write(async (trx) => {
       const before = await this.#chapterIn(trx, id);
       await trx.deleteFrom('chapters').where('id', '=', id).execute();
@@ -333,6 +341,7 @@ export class PublishingRepository {
         .where('book_id', '=', before.book_id)
         .where('position', '>', before.position)
         .execute();
+      await withdraw(before);
       await record(trx, { action: 'chapter.delete', entity: 'chapter', entityId: id, before, after: null });
       return before;
     });

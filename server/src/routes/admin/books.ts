@@ -10,7 +10,7 @@ import { adminBookJson, answerRefusal, bookValues, hasControl, slugOf } from '..
 import { COVER_LIMIT_BYTES, setCover } from '../../services/publishing/covers.ts';
 import { contentRange, integerFilter, listQuery } from '../../services/publishing/list_query.ts';
 import { auditedFor, fieldErrorsOf } from '../../services/publishing/recorders.ts';
-import { coverPath, chapterPath, removeFiles } from '../../services/publishing/stored_files.ts';
+import { deleteBook } from '../../services/publishing/chapters.ts';
 import { prepareStorage, receiveUpload } from '../../services/publishing/uploads.ts';
 import { storageRoots } from '../../services/storage_paths.ts';
 
@@ -99,10 +99,7 @@ export default async function adminBookRoutes(fastify: FastifyInstance): Promise
   );
 
   app.delete('/api/admin/books/:id', { config: editor, schema: { ...byId, response: oneBook } }, async (request) => {
-    const { book, chapters } = await publishing.deleteBook(Number(request.params.id), auditedFor(request)).catch(answerRefusal);
-    const covers = [book.cover_image, book.cover_original].filter((name): name is string => Boolean(name));
-    await removeFiles([...covers.map((name) => coverPath(roots, name)), ...chapters.map((c) => chapterPath(roots, c.pdf))]);
-    return adminBookJson(book);
+    return adminBookJson(await deleteBook(shelf, Number(request.params.id), auditedFor(request)));
   });
 
   for (const [word, status] of [

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpFailure } from '../../envelope.ts';
 import { DEFAULT_UPLOAD_LIMIT_BYTES } from '../../settings.ts';
 import { answerRefusal, fieldsFailure } from '../../services/publishing/books.ts';
-import { confirmSplit, previewSplit } from '../../services/publishing/book_split.ts';
+import { confirmSplit, previewSplit, SPLIT_LIMIT_BYTES } from '../../services/publishing/book_split.ts';
 import { addChapter, adminChapterJson, chapterTitle, deleteChapter, replaceChapterFile } from '../../services/publishing/chapters.ts';
 import { featuredDocument, featuredDocuments, replaceFeaturedDocument } from '../../services/publishing/featured_documents.ts';
 import { contentRange, integerFilter, listQuery } from '../../services/publishing/list_query.ts';
@@ -89,7 +89,7 @@ export default async function adminChapterRoutes(fastify: FastifyInstance): Prom
   );
 
   app.post('/api/admin/books/:id/split-preview', { config: editor, schema: { ...byId, response: { 200: SplitPreview, ...failureAnswers } } }, async (request) => {
-    const upload = await receiveUpload(request, roots.uploads, 'file', limit);
+    const upload = await receiveUpload(request, roots.uploads, 'file', Math.min(limit, SPLIT_LIMIT_BYTES));
     return previewSplit(shelf, Number(request.params.id), upload);
   });
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SplitChapter, SplitPreview } from '@vellora/contracts/admin/chapters';
 import { PDFDocument } from 'pdf-lib';
@@ -18,6 +18,9 @@ import type { Upload } from './uploads.ts';
 // pdf-lib reads the whole file into memory, which is why an upload is checked without it first.
 
 const PREVIEW_LIFETIME_MS = 60 * 60 * 1000;
+
+/** The largest whole book split at once: pdf-lib holds it in memory while it cuts the chapters. */
+export const SPLIT_LIMIT_BYTES = 512 * 1024 ** 2;
 
 interface KeptPreview {
   bookId: number;
@@ -59,8 +62,19 @@ async function splitPlan(document: PDFDocumentProxy): Promise<SplitChapter[]> {
   }));
 }
 
+/** Removes the previews nobody confirmed in time. */
+async function removeLapsedPreviews(shelf: Shelf): Promise<void> {
+  for (const name of await readdir(shelf.roots.uploads)) {
+    if (!name.startsWith('split-')) continue;
+    const path = join(shelf.roots.uploads, name);
+    const made = await stat(path).catch(() => undefined);
+    if (made && Date.now() - made.mtimeMs > PREVIEW_LIFETIME_MS) await rm(path, { force: true });
+  }
+}
+
 export async function previewSplit(shelf: Shelf, bookId: number, upload: Upload): Promise<SplitPreview> {
   try {
+    await removeLapsedPreviews(shelf);
     if (!(await shelf.publishing.book(bookId))) throw new HttpFailure(404, 'No such book.');
     const { pageCount, chapters } = await withCheckedPdf(upload.path, async (document) => ({
       pageCount: document.numPages,

@@ -2,15 +2,16 @@ import { rename } from 'node:fs/promises';
 import type { AdminChapter } from '@vellora/contracts/admin/chapters';
 import { trimWhiteSpace } from '@vellora/contracts/field_rules';
 import { HttpFailure } from '../../envelope.ts';
-import type { ChangeRecorder, ChapterRecord, PublishingRepository } from '../../repositories/publishing.ts';
+import type { BookRecord, ChangeRecorder, ChapterRecord, PublishingRepository } from '../../repositories/publishing.ts';
 import { answerRefusal, fieldsFailure, hasControl } from './books.ts';
 import { checkPdf, PdfRefused, type PdfFacts } from './pdf_check.ts';
-import { chapterPath, removeFiles, storedName, type StorageRoots } from './stored_files.ts';
+import { chapterPath, coverPath, removeFiles, storedName, withWithdrawal, type StorageRoots } from './stored_files.ts';
 import type { Upload } from './uploads.ts';
 
 // Chapters: an uploaded PDF is checked where it arrived, then renamed into the chapter folder in the
 // transaction that adds or changes its row, so a student never sees one without the other.
 
+/** Where the console keeps the catalogue: its rows and the storage folders of its files. */
 export interface Shelf {
   publishing: PublishingRepository;
   roots: StorageRoots;
@@ -74,10 +75,29 @@ export async function replaceChapterFile(shelf: Shelf, chapterId: number, upload
   }
 }
 
-export async function deleteChapter(shelf: Shelf, chapterId: number, record: ChangeRecorder): Promise<ChapterRecord> {
-  const removed = await shelf.publishing.deleteChapter(chapterId, record).catch(answerRefusal);
-  await removeFiles([chapterPath(shelf.roots, removed.pdf)]);
-  return removed;
+export function deleteChapter(shelf: Shelf, chapterId: number, record: ChangeRecorder): Promise<ChapterRecord> {
+  return withWithdrawal(shelf.roots, (withdrawal) =>
+    shelf.publishing
+      .deleteChapter(chapterId, (chapter) => withdrawal.take([chapterPath(shelf.roots, chapter.pdf)]), record)
+      .catch(answerRefusal),
+  );
+}
+
+/** Deletes a book nobody ordered, with its chapters' files and its cover. */
+export function deleteBook(shelf: Shelf, bookId: number, record: ChangeRecorder): Promise<BookRecord> {
+  return withWithdrawal(shelf.roots, async (withdrawal) => {
+    const { book } = await shelf.publishing
+      .deleteBook(
+        bookId,
+        (book, chapters) => {
+          const covers = [book.cover_image, book.cover_original].filter((name): name is string => Boolean(name));
+          return withdrawal.take([...chapters.map((c) => chapterPath(shelf.roots, c.pdf)), ...covers.map((name) => coverPath(shelf.roots, name))]);
+        },
+        record,
+      )
+      .catch(answerRefusal);
+    return book;
+  });
 }
 
 export function adminChapterJson(row: ChapterRecord): AdminChapter {

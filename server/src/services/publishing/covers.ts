@@ -1,5 +1,4 @@
 import { rename } from 'node:fs/promises';
-import sharp from 'sharp';
 import { HttpFailure } from '../../envelope.ts';
 import type { BookRecord, ChangeRecorder } from '../../repositories/publishing.ts';
 import { answerRefusal, fieldsFailure } from './books.ts';
@@ -19,8 +18,12 @@ const MOST_PIXELS = 50_000_000;
 
 const input = { limitInputPixels: MOST_PIXELS, failOn: 'error' } as const;
 
+/** sharp is loaded with the first cover, not at the service's start. */
+const loadSharp = async () => (await import('sharp')).default;
+
 /** The file extension of the picture's kind when it is one a cover may be, judged by its content. */
 export async function coverFormat(path: string): Promise<string | undefined> {
+  const sharp = await loadSharp();
   const format = await sharp(path, input)
     .metadata()
     .then((meta) => meta.format as string | undefined)
@@ -38,6 +41,7 @@ export async function setCover(shelf: Shelf, bookId: number, upload: Upload, rec
     const image = storedName(book.slug, 'webp');
     const original = image.replace(/\.webp$/, `-original.${extension}`);
     made.push(coverPath(shelf.roots, image), coverPath(shelf.roots, original));
+    const sharp = await loadSharp();
     try {
       await sharp(upload.path, input)
         .rotate()

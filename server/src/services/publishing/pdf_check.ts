@@ -1,5 +1,5 @@
 import { open, type FileHandle } from 'node:fs/promises';
-import { getDocument, PDFDataRangeTransport, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 // Checks an uploaded PDF on disk without reading it whole: pdf.js asks for the byte ranges it needs
 // (the trailer, the cross-reference table, the page tree, the first and last page) and the
@@ -15,22 +15,32 @@ export interface PdfFacts {
 
 const CHUNK = 64 * 1024;
 
-class FileRanges extends PDFDataRangeTransport {
-  constructor(
-    private readonly file: FileHandle,
-    length: number,
-  ) {
-    super(length, null);
-  }
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
-  override requestDataRange(begin: number, end: number): void {
-    const buffer = Buffer.alloc(end - begin);
-    this.file.read(buffer, 0, buffer.length, begin).then(
-      ({ bytesRead }) => this.onDataRange(begin, new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead)),
-      // A read that fails leaves pdf.js waiting; destroying the loading task ends the wait.
-      () => this.abort(),
-    );
-  }
+/** pdf.js takes seconds to load: the service loads it with the first upload, not at start. */
+let loading: Promise<{ pdfjs: PdfJs; FileRanges: ReturnType<typeof fileRangesOf> }> | undefined;
+const loadPdfJs = () =>
+  (loading ??= import('pdfjs-dist/legacy/build/pdf.mjs').then((pdfjs) => ({ pdfjs, FileRanges: fileRangesOf(pdfjs) })));
+
+/** Hands pdf.js the byte ranges it asks for, read from the file. */
+function fileRangesOf(pdfjs: PdfJs) {
+  return class FileRanges extends pdfjs.PDFDataRangeTransport {
+    constructor(
+      private readonly file: FileHandle,
+      length: number,
+    ) {
+      super(length, null);
+    }
+
+    override requestDataRange(begin: number, end: number): void {
+      const buffer = Buffer.alloc(end - begin);
+      this.file.read(buffer, 0, buffer.length, begin).then(
+        ({ bytesRead }) => this.onDataRange(begin, new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead)),
+        // A read that fails leaves pdf.js waiting; aborting ends the wait.
+        () => this.abort(),
+      );
+    }
+  };
 }
 
 async function startsAsPdf(file: FileHandle): Promise<boolean> {
@@ -50,7 +60,8 @@ export async function withCheckedPdf<T>(path: string, use: (document: PDFDocumen
   try {
     const { size } = await file.stat();
     if (size === 0 || !(await startsAsPdf(file))) throw new PdfRefused('The file is not a PDF.');
-    const task = getDocument({
+    const { pdfjs, FileRanges } = await loadPdfJs();
+    const task = pdfjs.getDocument({
       range: new FileRanges(file, size),
       length: size,
       rangeChunkSize: CHUNK,
