@@ -19,7 +19,7 @@ import {
 import DownloadIcon from '@mui/icons-material/Download';
 import { Chip } from '@mui/material';
 import { downloadFile } from '../common/download.ts';
-import { RefundButton } from './refund_button.tsx';
+import { OrderActions } from './order_actions.tsx';
 import { bookNames, type Order } from './order.ts';
 
 /** The gateway's answer in one line: its status or result first, when it names one. */
@@ -32,7 +32,7 @@ function gatewaySummary(order: Order): string {
 
 export const orderStates = [
   { id: 'pending', name: 'Pending' },
-  { id: 'held', name: 'Held' },
+  { id: 'held', name: 'Held for review' },
   { id: 'paid', name: 'Paid' },
   { id: 'failed', name: 'Failed' },
   { id: 'cancelled', name: 'Cancelled' },
@@ -83,7 +83,7 @@ export function OrderList() {
         <NumberField source="total" label="Total (taka)" />
         <FunctionField<Order> source="state" label="State" render={(order) => <StateChip state={order.state} />} />
         <FunctionField<Order> label="Gateway's result" render={gatewaySummary} sx={{ maxWidth: 260, display: 'block', overflowWrap: 'anywhere' }} />
-        {permissions === 'admin' && <FunctionField<Order> label="Refund" render={(order) => <RefundButton order={order} />} textAlign="right" />}
+        {permissions === 'admin' && <FunctionField<Order> label="Review" render={(order) => <OrderActions order={order} />} textAlign="right" />}
       </Datagrid>
     </List>
   );
