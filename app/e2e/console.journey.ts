@@ -49,28 +49,38 @@ async function signInFirstTime(page: Page, service: VelloraService) {
   await page.getByLabel('Password').fill('not the password');
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('alert')).toContainText('Invalid email or password');
-  await page.getByLabel('Password').fill(demoAdminPassword(service));
+  await completeFirstSignIn(page, 'admin@vellora.test', demoAdminPassword(service), { look: true });
+  await expect(page.getByRole('link', { name: 'New book' })).toBeVisible();
+}
+
+/** Password, authenticator enrolment (a wrong code first when `look`), then a password of one's own. */
+async function completeFirstSignIn(page: Page, email: string, oneTimePassword: string, { look = false } = {}) {
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Password').fill(oneTimePassword);
   await page.getByRole('button', { name: 'Continue' }).click();
 
   await expect(page.getByRole('heading', { name: 'Set up your authenticator' })).toBeVisible();
   await expect(page.getByRole('img', { name: 'QR code for your authenticator app' })).toBeVisible();
   const secret = (await page.locator('[data-totp-secret]').textContent())!.trim();
-  await expectAccessible(page, 'console authenticator enrolment');
-  await shoot(page, 'enrol');
-  await page.getByLabel('Six-digit code').fill('000000' === codeOf(secret) ? '111111' : '000000');
-  await page.getByRole('button', { name: 'Confirm the code' }).click();
-  await expect(page.getByRole('alert')).toBeVisible();
+  if (look) {
+    await expectAccessible(page, 'console authenticator enrolment');
+    await shoot(page, 'enrol');
+    await page.getByLabel('Six-digit code').fill('000000' === codeOf(secret) ? '111111' : '000000');
+    await page.getByRole('button', { name: 'Confirm the code' }).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+  }
   await page.getByLabel('Six-digit code').fill(codeOf(secret));
   await page.getByRole('button', { name: 'Confirm the code' }).click();
 
   await expect(page.getByRole('heading', { name: 'Choose your own password' })).toBeVisible();
-  await expectAccessible(page, 'console new password');
-  await shoot(page, 'new-password');
+  if (look) {
+    await expectAccessible(page, 'console new password');
+    await shoot(page, 'new-password');
+  }
   const [password, again] = [page.getByLabel(/^New password/).first(), page.getByLabel(/^New password again/)];
   await password.fill('ward-round-2026!');
   await again.fill('ward-round-2026!');
   await page.getByRole('button', { name: 'Save the new password' }).click();
-  await expect(page.getByRole('link', { name: 'New book' })).toBeVisible();
 }
 
 async function createBook(page: Page) {
@@ -167,9 +177,25 @@ async function visitScreens(page: Page) {
   await page.getByLabel(/^Name/).fill('Rafi Editor');
   await page.getByLabel(/^E-mail/).fill('rafi@vellora.test');
   await page.getByRole('button', { name: 'Save' }).click();
-  await expect(page.locator('[data-one-time-password]')).toHaveText(/\S{8,}/);
+  const oneTime = page.locator('[data-one-time-password]');
+  await expect(oneTime).toHaveText(/\S{8,}/);
   await expectAccessible(page, 'console new staff member');
   await shoot(page, 'staff-created');
+  return (await oneTime.textContent())!.trim();
+}
+
+/** The editor signs in for the first time: the catalogue is theirs, staff and students are not. */
+async function editorSees(page: Page, oneTimePassword: string) {
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('menuitem', { name: 'Logout' }).click();
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await completeFirstSignIn(page, 'rafi@vellora.test', oneTimePassword);
+  const menu = page.getByRole('navigation').or(page.locator('.RaSidebar-fixed')).first();
+  await expect(menu.getByRole('menuitem', { name: 'Books' })).toBeVisible();
+  await expect(menu.getByRole('menuitem', { name: 'Audit log' })).toBeVisible();
+  await expect(menu.getByRole('menuitem', { name: 'Staff' })).toHaveCount(0);
+  await expect(menu.getByRole('menuitem', { name: 'Students' })).toHaveCount(0);
+  await shoot(page, 'editor-books');
 }
 
 test('the demo admin signs in, stocks and publishes a book, and a student buys it and reads its second chapter', async ({
@@ -183,7 +209,8 @@ test('the demo admin signs in, stocks and publishes a book, and a student buys i
   await expectAccessible(page, 'console books');
   await createBook(page);
   await stockAndPublish(page, pdfs);
-  await visitScreens(page);
+  const editorPassword = await visitScreens(page);
+  await editorSees(page, editorPassword);
 
   const phone = await browser.newContext({
     baseURL: service.url,
