@@ -96,8 +96,14 @@ async function createBook(page: Page) {
   await expect(page.getByText('The offer price cannot be above the price.')).toBeVisible();
   await expectAccessible(page, 'console new book, refused');
   await shoot(page, 'book-create-refused');
-  await expect(page.getByLabel(/^Name/)).toHaveValue(book.name);
   await page.getByLabel(/^Offer price/).fill(book.offer);
+  // A name another book has is the service's refusal, shown under the field, with the form kept.
+  await page.getByLabel(/^Name/).fill('ECG Made Practical');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('A book with this name already exists.')).toBeVisible();
+  await expect(page.getByLabel(/^Author/)).toHaveValue(book.author);
+  await expect(page.getByLabel(/^Offer price/)).toHaveValue(book.offer);
+  await page.getByLabel(/^Name/).fill(book.name);
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('heading', { name: 'Chapters' })).toBeVisible();
   await expect(page.getByText('Draft', { exact: true })).toBeVisible();
