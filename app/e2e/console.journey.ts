@@ -35,6 +35,12 @@ async function chapterPdf(title: string, pages: number): Promise<Buffer> {
   return Buffer.from(await document.save());
 }
 
+/** axe on the console as it stands: a notice still fading in or out is measured half-transparent, so it is waited out. */
+async function expectSettledAccessible(page: Page, name: string) {
+  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0);
+  await expectAccessible(page, name);
+}
+
 const demoAdminPassword = (service: VelloraService) => readFileSync(join(service.dataDir, 'demo-admin-password'), 'utf8').trim();
 
 /** The code the authenticator enrolled from `otpauth_uri` (or its key) shows now. */
@@ -94,7 +100,7 @@ async function createBook(page: Page) {
   await page.getByLabel(/^Description/).fill('Short notes on prescribing for the wards.');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('The offer price cannot be above the price.')).toBeVisible();
-  await expectAccessible(page, 'console new book, refused');
+  await expectSettledAccessible(page, 'console new book, refused');
   await shoot(page, 'book-create-refused');
   await page.getByLabel(/^Offer price/).fill(book.offer);
   // A name another book has is the service's refusal, shown under the field, with the form kept.
@@ -154,8 +160,14 @@ async function stockAndPublish(page: Page, pdfs: Buffer[]) {
   await expect(list.getByRole('listitem')).toHaveCount(4);
   await expect(list.getByLabel('Name of chapter 3')).toHaveValue('Dosing in kidney disease');
   await expect(list.getByLabel('Name of chapter 2')).toHaveValue(chapters[1]!.title);
-  await expectAccessible(page, 'console book with chapters');
+  await expectSettledAccessible(page, 'console book with chapters');
   await shoot(page, 'book-edit');
+
+  // On a tablet held upright the cover goes under the form, and everything stays in reach.
+  await page.setViewportSize({ width: 820, height: 1180 });
+  await expectSettledAccessible(page, 'console book on a tablet');
+  await shoot(page, 'book-edit-tablet');
+  await page.setViewportSize({ width: 1280, height: 800 });
 
   await page.getByRole('button', { name: 'Publish' }).click();
   await expect(page.getByText(`${book.name} is published: students see it now.`)).toBeVisible();
@@ -174,7 +186,7 @@ async function visitScreens(page: Page) {
   for (const [name, address, text] of screens) {
     await page.goto(`/admin/${address}`);
     await expect(page.getByText(text).first()).toBeVisible();
-    await expectAccessible(page, `console ${name}`);
+    await expectSettledAccessible(page, `console ${name}`);
     await shoot(page, name);
   }
 
@@ -185,7 +197,7 @@ async function visitScreens(page: Page) {
   await page.getByRole('button', { name: 'Save' }).click();
   const oneTime = page.locator('[data-one-time-password]');
   await expect(oneTime).toHaveText(/\S{8,}/);
-  await expectAccessible(page, 'console new staff member');
+  await expectSettledAccessible(page, 'console new staff member');
   await shoot(page, 'staff-created');
   return (await oneTime.textContent())!.trim();
 }
