@@ -34,7 +34,7 @@ function BookFormToolbar() {
 export function BookEdit() {
   return (
     <Edit title={<BookTitle />} actions={<BookEditActions />} mutationMode="pessimistic" redirect={false}>
-      <Stack direction={{ xs: 'column', lg: 'row' }} spacing={2} sx={{ alignItems: 'flex-start' }}>
+      <Stack direction={{ xs: 'column', lg: 'row' }} spacing={2} sx={{ alignItems: { xs: 'stretch', lg: 'flex-start' } }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <SimpleForm toolbar={<BookFormToolbar />}>
             <BookFields />

@@ -87,7 +87,7 @@ export function ChapterRow({ chapter, number, onReplaced, onRemoved, onError }: 
         value={name}
         onChange={(event) => setName(event.target.value)}
         onKeyDown={(event) => event.key === 'Enter' && renamed && name.trim() && void rename()}
-        sx={{ flex: 1, minWidth: 200 }}
+        sx={{ flex: 1, minWidth: 140 }}
         error={!name.trim()}
         helperText={!name.trim() ? 'A chapter needs a name.' : undefined}
       />
@@ -96,7 +96,7 @@ export function ChapterRow({ chapter, number, onReplaced, onRemoved, onError }: 
           <SaveIcon />
         </IconButton>
       )}
-      <Typography variant="body2" color="text.secondary" sx={{ width: 80 }}>
+      <Typography variant="body2" color="text.secondary" sx={{ width: 72 }}>
         {chapter.page_count !== null ? `${chapter.page_count} pages` : ''}
       </Typography>
       <FileButton accept="application/pdf,.pdf" onFile={replace} size="small" startIcon={<SwapHorizIcon />} disabled={!!progress} aria-label={`Replace the file of ${chapter.title}`}>
