@@ -25,6 +25,7 @@ import {
 import { Alert, Box, Typography } from '@mui/material';
 import { useState } from 'react';
 import KeyIcon from '@mui/icons-material/Key';
+import { Link } from 'react-router-dom';
 import { callJson } from '../api/http_client.ts';
 
 // Staff accounts (admins only). Nobody is deleted: a member who leaves is disabled, so the audit
@@ -63,6 +64,9 @@ function OneTimePassword({ password }: { password: string }) {
       <Typography component="code" sx={{ fontFamily: 'monospace', fontSize: 18 }} data-one-time-password>
         {password}
       </Typography>
+      <Box sx={{ mt: 1 }}>
+        <Button component={Link} to="/staff" label="Back to the staff list" />
+      </Box>
     </Alert>
   );
 }
