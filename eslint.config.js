@@ -16,7 +16,7 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx}'],
     plugins: { import: importPlugin },
     settings: {
-      'import/resolver': { typescript: { project: ['server/tsconfig.json', 'app/tsconfig.json'], noWarnOnMultipleProjects: true } },
+      'import/resolver': { typescript: { project: ['server/tsconfig.json', 'app/tsconfig.json', 'admin/tsconfig.json'], noWarnOnMultipleProjects: true } },
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -57,7 +57,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.tsx', 'app/e2e/**/*.tsx'],
+    files: ['app/src/**/*.tsx', 'app/e2e/**/*.tsx', 'admin/src/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks, 'jsx-a11y': jsxA11y },
     languageOptions: { parserOptions: { ecmaFeatures: { jsx: true } } },
     rules: {
@@ -69,18 +69,18 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.ts'],
+    files: ['app/src/**/*.ts', 'admin/src/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
     // One naming rule for files and folders of the app: snake case (Playwright finds journeys by ".journey.ts").
-    files: ['app/**/*'],
-    ignores: ['app/dist/**', 'app/public/**', 'app/android/**'],
+    files: ['app/**/*', 'admin/**/*'],
+    ignores: ['app/dist/**', 'app/public/**', 'app/android/**', 'admin/dist/**'],
     plugins: { 'check-file': checkFile },
     rules: {
-      'check-file/filename-naming-convention': ['error', { 'app/{src,e2e}/**/*.{ts,tsx,css}': 'SNAKE_CASE' }, { ignoreMiddleExtensions: true }],
-      'check-file/folder-naming-convention': ['error', { 'app/{src,e2e}/**/': 'SNAKE_CASE' }],
+      'check-file/filename-naming-convention': ['error', { '{app/{src,e2e},admin/src}/**/*.{ts,tsx,css}': 'SNAKE_CASE' }, { ignoreMiddleExtensions: true }],
+      'check-file/folder-naming-convention': ['error', { '{app/{src,e2e},admin/src}/**/': 'SNAKE_CASE' }],
     },
   },
 );

@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['contracts', 'server', 'app'],
+    projects: ['contracts', 'server', 'app', 'admin'],
   },
 });

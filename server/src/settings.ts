@@ -34,6 +34,8 @@ export interface Settings {
   seed?: 'demo';
   /** The built app served at "/"; absent or missing means no app is served. */
   appDir?: string;
+  /** The built publisher's console served at "/admin/"; absent or missing means none is served. */
+  adminDir?: string;
   logLevel: string;
   /**
    * Which direct peers may name the client in X-Forwarded-For: addresses and ranges
@@ -97,6 +99,7 @@ export type PaymentGatewayName = (typeof PAYMENT_GATEWAYS)[number];
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const defaultAppDir = resolve(here, '../../app/dist');
+export const defaultAdminDir = resolve(here, '../../admin/dist');
 
 /** Reads a secret kept in dataDir, creating it on first start so it survives restarts. */
 function persistentSecret(dataDir: string, name: string): string {
@@ -236,6 +239,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     orderExpiryMinutes: parseMinutes('ORDER_EXPIRY_MINUTES', env.ORDER_EXPIRY_MINUTES, 120),
     seed: demo ? 'demo' : undefined,
     appDir: env.APP_DIR ? resolve(base, env.APP_DIR) : defaultAppDir,
+    adminDir: env.ADMIN_DIR ? resolve(base, env.ADMIN_DIR) : defaultAdminDir,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseList(env.TRUST_PROXY),
     accelRedirectPrefix: parseAccelPrefix(env.ACCEL_REDIRECT_PREFIX),

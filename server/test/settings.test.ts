@@ -126,6 +126,7 @@ describe('who reads the metrics and how long a stop waits', () => {
     expect(() => read(env)).toThrow(message);
   });
 });
+
 describe('the upload limit in the settings', () => {
   const read = (env: NodeJS.ProcessEnv) => settingsFromEnv({ PAYMENT_SECRET: 'set', ...env }).uploadLimitBytes;
 

@@ -11,7 +11,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
 /** Addresses that belong to the service; the app never answers them. */
-const servicePrefixes = ['api', 'storage', 'payment', 'dev'];
+const servicePrefixes = ['api', 'storage', 'payment', 'dev', 'admin'];
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Vellora</title>
