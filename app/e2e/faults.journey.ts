@@ -505,13 +505,13 @@ test('with no network link at all, the lists and the download say so and nothing
   const { token, user } = await signIn();
   await harness.open(page);
   await page.evaluate(([t, u]) => window.vellora.storeSession(t, u), [token, user] as const);
-  // The sign-in stores both lists; taken away again, this start is like a first one.
+  // The sign-in stores the lists (catalogue, My Books, orders); taken away again, this start is like a first one.
   const storedLists = () =>
     page.evaluate(() => {
       const stored = localStorage.getItem('CapacitorStorage.stored-lists');
       return stored === null ? 0 : (JSON.parse(stored) as { clientState: { queries: unknown[] } }).clientState.queries.length;
     });
-  await expect.poll(storedLists).toBe(2);
+  await expect.poll(storedLists).toBe(3);
   await page.evaluate(() => localStorage.removeItem('CapacitorStorage.stored-lists'));
   await page.goto('/');
   // Cut while the splash restores the session: the first start has nothing stored to show.
