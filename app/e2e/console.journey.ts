@@ -35,9 +35,13 @@ async function chapterPdf(title: string, pages: number): Promise<Buffer> {
   return Buffer.from(await document.save());
 }
 
-/** axe on the console as it stands: a notice still fading in or out is measured half-transparent, so it is waited out. */
+/**
+ * axe on the console as it stands: a notice still fading in or out, or a button still changing
+ * colour (enabled a moment ago, or a ripple), is measured half-way, so both are waited out.
+ */
 async function expectSettledAccessible(page: Page, name: string) {
   await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0);
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   await expectAccessible(page, name);
 }
 
@@ -49,7 +53,7 @@ const codeOf = (secret: string) => new OTPAuth.TOTP({ secret: OTPAuth.Secret.fro
 async function signInFirstTime(page: Page, service: VelloraService) {
   await page.goto('/admin/');
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
-  await expectAccessible(page, 'console sign-in');
+  await expectSettledAccessible(page, 'console sign-in');
   await shoot(page, 'sign-in');
   await page.getByLabel('E-mail').fill('admin@vellora.test');
   await page.getByLabel('Password').fill('not the password');
@@ -69,7 +73,7 @@ async function completeFirstSignIn(page: Page, email: string, oneTimePassword: s
   await expect(page.getByRole('img', { name: 'QR code for your authenticator app' })).toBeVisible();
   const secret = (await page.locator('[data-totp-secret]').textContent())!.trim();
   if (look) {
-    await expectAccessible(page, 'console authenticator enrolment');
+    await expectSettledAccessible(page, 'console authenticator enrolment');
     await shoot(page, 'enrol');
     await page.getByLabel('Six-digit code').fill('000000' === codeOf(secret) ? '111111' : '000000');
     await page.getByRole('button', { name: 'Confirm the code' }).click();
@@ -80,7 +84,7 @@ async function completeFirstSignIn(page: Page, email: string, oneTimePassword: s
 
   await expect(page.getByRole('heading', { name: 'Choose your own password' })).toBeVisible();
   if (look) {
-    await expectAccessible(page, 'console new password');
+    await expectSettledAccessible(page, 'console new password');
     await shoot(page, 'new-password');
   }
   const [password, again] = [page.getByLabel(/^New password/).first(), page.getByLabel(/^New password again/)];
@@ -154,7 +158,7 @@ async function stockAndPublish(page: Page, pdfs: Buffer[]) {
   const split = page.getByRole('dialog', { name: 'Split into 2 chapters' });
   await expect(split.getByRole('row')).toHaveText([/Title\s*Pages/, /1\s*1–3/, /2\s*4–5/]);
   await split.getByLabel('Title of chapter 1').fill('Dosing in kidney disease');
-  await expectAccessible(page, 'console split preview');
+  await expectSettledAccessible(page, 'console split preview');
   await shoot(page, 'split-preview');
   await split.getByRole('button', { name: 'Add these chapters' }).click();
   await expect(list.getByRole('listitem')).toHaveCount(4);
@@ -224,7 +228,7 @@ test('the demo admin signs in, stocks and publishes a book, and a student buys i
   test.setTimeout(180_000);
   const pdfs = await Promise.all(chapters.map((chapter) => chapterPdf(chapter.title, chapter.pages)));
   await signInFirstTime(page, service);
-  await expectAccessible(page, 'console books');
+  await expectSettledAccessible(page, 'console books');
   await createBook(page);
   await stockAndPublish(page, pdfs);
   const editorPassword = await visitScreens(page);
@@ -266,4 +270,16 @@ test('the demo admin signs in, stocks and publishes a book, and a student buys i
   } finally {
     await phone.close();
   }
+
+  // The sale reaches the console the editor still has open: the order paid, the book in the sales.
+  await page.goto('/admin/#/orders');
+  const order = page.getByRole('row').filter({ hasText: book.name });
+  await expect(order).toContainText(service.demo.email);
+  await expect(order).toContainText('Paid');
+  await expectSettledAccessible(page, 'console orders');
+  await shoot(page, 'orders');
+  await page.goto('/admin/#/sales');
+  await expect(page.getByText(book.name).first()).toBeVisible();
+  await expectSettledAccessible(page, 'console sales');
+  await shoot(page, 'sales');
 });

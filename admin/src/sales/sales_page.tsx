@@ -48,7 +48,7 @@ export function SalesPage() {
             <Box sx={{ display: 'flex', gap: 3, flexWrap: 'wrap' }}>
               <Box sx={{ flex: 2, minWidth: 320, height: 280 }} aria-hidden>
                 <ResponsiveContainer width="100%" height="100%">
-                  <BarChart data={months.data ?? []} margin={{ top: 8, right: 8, left: 8, bottom: 8 }}>
+                  <BarChart accessibilityLayer={false} data={months.data ?? []} margin={{ top: 8, right: 8, left: 8, bottom: 8 }}>
                     <CartesianGrid strokeDasharray="3 3" stroke="#C4C6D0" />
                     <XAxis dataKey="month" stroke="#44474F" />
                     <YAxis stroke="#44474F" tickFormatter={(value: number) => taka.format(value)} />
