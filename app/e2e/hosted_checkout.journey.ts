@@ -153,4 +153,17 @@ test('fail, cancel and a risky payment add no book, and the app says so', async 
     expect(await ownedIds(request, service, token)).not.toContain(book.id);
     await backHome(page);
   }
+
+  // My Orders lists each of them with what became of it.
+  await screen(page, 'home').getByRole('button', { name: 'Open navigation menu' }).click();
+  const drawer = page.getByRole('navigation', { name: 'Navigation menu' });
+  await drawer.getByText('My Orders', { exact: true }).click();
+  await expect(drawer).toBeHidden();
+  const orders = screen(page, 'orders');
+  const states = ['Payment failed', 'Cancelled', 'Under review'];
+  for (const [index, state] of states.entries()) {
+    await expect(orders.locator('.order-card').filter({ hasText: books[index]!.name })).toContainText(state);
+  }
+  await expectAccessible(page, 'My Orders after the hosted checkout');
+  await shoot(page, 'hosted-checkout-orders');
 });
