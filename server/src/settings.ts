@@ -208,7 +208,6 @@ export function dataFromEnv(env: NodeJS.ProcessEnv = process.env): { dataDir: st
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const base = env.INIT_CWD || process.cwd();
   const { dataDir } = dataFromEnv(env);
   const seed = env.SEED === undefined ? 'demo' : env.SEED;
   if (seed !== '' && seed !== 'demo' && seed !== 'none') {
@@ -238,8 +237,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     sslcommerz: paymentGateway === 'sslcommerz' ? parseSslcommerz(env) : undefined,
     orderExpiryMinutes: parseMinutes('ORDER_EXPIRY_MINUTES', env.ORDER_EXPIRY_MINUTES, 120),
     seed: demo ? 'demo' : undefined,
-    appDir: env.APP_DIR ? resolve(base, env.APP_DIR) : defaultAppDir,
-    adminDir: env.ADMIN_DIR ? resolve(base, env.ADMIN_DIR) : defaultAdminDir,
+    appDir: env.APP_DIR ? pathFromEnv(env, env.APP_DIR) : defaultAppDir,
+    adminDir: env.ADMIN_DIR ? pathFromEnv(env, env.ADMIN_DIR) : defaultAdminDir,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseList(env.TRUST_PROXY),
     accelRedirectPrefix: parseAccelPrefix(env.ACCEL_REDIRECT_PREFIX),

@@ -29,6 +29,8 @@ const context = (app = rig.first) => ({ orders: app.repos.orders, gateway: app.p
 const reconcileAt = (now: Date, app = rig.first) =>
   reconcile(context(app), app.repos.jobLocks, { askAfterMs: 5 * MINUTE, expireAfterMs: 120 * MINUTE, holder: app === rig.first ? 'first' : 'second', now });
 const ipn = (fields: Record<string, string>, base = rig.firstUrl) => rig.simulator.notify(base + IPN_PATH, fields);
+/** Payment results the first instance's metrics count as refused. */
+const refusedResults = async () => Number(/^vellora_payment_results_refused_total (\d+)$/m.exec(await rig.first.metrics.text())?.[1]);
 /** The fields signed again with this store's password, as only the gateway could. */
 function resign(fields: Record<string, string>): Record<string, string> {
   const { verify_sign: _sign, verify_key: keys, ...rest } = fields;
@@ -144,7 +146,9 @@ describe('notifications that are not to be believed', () => {
     // The other store's real payment, named as this order and signed with that store's password.
     const transaction = rig.simulator.transactions.get(fields.val_id!)!;
     const foreign = rig.simulator.notificationFields({ ...transaction, storeId: OTHER_STORE.id, valId: 'SIMVforeign' });
+    const refusedBefore = await refusedResults();
     expect(await ipn(forge(fields, foreign))).toBe(status);
+    expect((await refusedResults()) - refusedBefore).toBe(status === 400 ? 1 : 0);
     expect((await orderRow(rig.first, order.orderId)).status).toBe('pending');
     expect(await linesOf(rig.first, order.student.id)).toHaveLength(0);
   });

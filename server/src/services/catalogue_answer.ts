@@ -51,7 +51,7 @@ export class CatalogueAnswer {
   readyNow(): CatalogueSnapshot | undefined {
     const ready = this.#written || this.#pending ? undefined : this.#current;
     // A miss is counted by the ready() that follows it.
-    if (ready) cacheLookups.inc({ cache: 'catalogue', result: 'hit' });
+    if (ready) cacheLookups.catalogue.hit.inc();
     return ready;
   }
 
@@ -65,7 +65,7 @@ export class CatalogueAnswer {
       });
       this.#pending = pending;
     }
-    cacheLookups.inc({ cache: 'catalogue', result: this.#pending || !this.#current ? 'miss' : 'hit' });
+    (this.#pending || !this.#current ? cacheLookups.catalogue.miss : cacheLookups.catalogue.hit).inc();
     return this.#pending ?? this.#current ?? this.renew();
   }
 

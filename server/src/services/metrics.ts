@@ -22,12 +22,18 @@ export const rateLimitRefusals = new Counter({
   registers: [processMetrics],
 });
 
-export const cacheLookups = new Counter({
+const lookups = new Counter({
   name: 'vellora_cache_lookups_total',
   help: 'Answers asked of a kept answer: "hit" answered from memory, "miss" read the database.',
   labelNames: ['cache', 'result'] as const,
   registers: [processMetrics],
 });
+
+/** Each kept answer's hits and misses, labelled once: the catalogue and the PDFs count on every request. */
+export const cacheLookups = {
+  catalogue: { hit: lookups.labels('catalogue', 'hit'), miss: lookups.labels('catalogue', 'miss') },
+  fileAccess: { hit: lookups.labels('file_access', 'hit'), miss: lookups.labels('file_access', 'miss') },
+};
 
 export const passwordCheckSeconds = new Histogram({
   name: 'vellora_password_check_seconds',

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { RESULT_PATH } from '../external/payment_gateway.ts';
+import { IPN_PATH } from '../external/sslcommerz_gateway.ts';
 import { collectProcessDefaults, processMetrics } from '../../services/metrics.ts';
 
 declare module 'fastify' {
@@ -17,6 +18,8 @@ declare module 'fastify' {
 
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
 const UNMATCHED = '(no route)';
+/** Where gateways deliver payment results: the sandbox's signed return, and the hosted checkout's notification. */
+const PAYMENT_RESULT_ROUTES = new Set([RESULT_PATH, IPN_PATH]);
 
 export default fp(
   async (app: FastifyInstance) => {
@@ -56,7 +59,7 @@ export default fp(
       const child = childrenOf(method, route, String(reply.statusCode));
       child.count();
       child.observe(reply.elapsedTime / 1000);
-      if (route === RESULT_PATH && reply.statusCode === 400) refusedResults.inc();
+      if (reply.statusCode === 400 && PAYMENT_RESULT_ROUTES.has(route)) refusedResults.inc();
       done();
     });
 

@@ -77,7 +77,7 @@ export class FileAccess {
       const keptKey = this.kept && `${guess} ${tokenHash(token)}`;
       if (keptKey) {
         const hit = isStillAllowed(this.kept!.get(keptKey));
-        cacheLookups.inc({ cache: 'file_access', result: hit ? 'hit' : 'miss' });
+        (hit ? cacheLookups.fileAccess.hit : cacheLookups.fileAccess.miss).inc();
         if (hit) return 'allowed';
       }
       // Most likely a chapter still: its purchase comes with the counter that says whether it is.
